@@ -1,0 +1,114 @@
+// The platform interfaces the app runs on. Browser implementations live beside this file;
+// fakes for headless tests in ./fakes.ts. Nothing outside client/src/platform touches
+// localStorage, fetch, WebSocket, navigator or Vant's imperative APIs.
+
+/** Persistent key-value store; values are whole records, synchronous. A missing key reads as ''. */
+export interface KeyValueStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface ToastOptions {
+  /** 'none' (default) shows text only; 'loading' shows a spinner and stays until hidden or replaced. */
+  icon?: 'none' | 'loading' | 'success' | 'fail';
+  /** Milliseconds; the default is 1500. */
+  duration?: number;
+}
+export interface ConfirmOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  showCancel?: boolean;
+  /** Show one text input; its value comes back in `content`. */
+  editable?: boolean;
+  placeholder?: string;
+}
+export interface ConfirmResult {
+  confirm: boolean;
+  content: string;
+}
+export interface Ui {
+  toast(message: string, options?: ToastOptions): void;
+  hideToast(): void;
+  /** Modal with a cancel button unless showCancel is false. */
+  confirm(options: ConfirmOptions): Promise<ConfirmResult>;
+  /** Modal with one button, for errors the user must see. */
+  alert(content: string, title?: string): Promise<void>;
+  /** Action sheet; resolves to the tapped index, or -1 when cancelled. */
+  actionSheet(items: string[]): Promise<number>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  data: Record<string, unknown>;
+  timeout: number;
+}
+export interface HttpReply<T = unknown> {
+  statusCode: number;
+  data: T;
+}
+export interface UploadRequest {
+  url: string;
+  file: Blob;
+  fileName: string;
+  /** Multipart form field of the file. */
+  name: string;
+  headers: Record<string, string>;
+  timeout: number;
+  onProgress?: (percent: number) => void;
+}
+export interface Http {
+  /** Rejects on transport failure or time-out; resolves with whatever body the server sent. */
+  request<T = unknown>(req: HttpRequest): Promise<HttpReply<T>>;
+  /** Resolves with the body as text. */
+  upload(req: UploadRequest): Promise<HttpReply<string>>;
+}
+
+export interface SocketConnection {
+  send(text: string): void;
+  close(): void;
+  onOpen(cb: () => void): void;
+  onMessage(cb: (text: string) => void): void;
+  onError(cb: (description: string) => void): void;
+  onClose(cb: () => void): void;
+}
+export interface SocketFactory {
+  open(url: string, timeoutMs: number): SocketConnection;
+}
+
+export interface SystemInfo {
+  platform: string;
+  brand: string;
+  /** Top safe-area inset in px. */
+  safeTop: number;
+}
+export interface Device {
+  vibrate(ms: number): void;
+  systemInfo(): SystemInfo;
+  /** Asks for the microphone; resolves true when granted. */
+  requestMicrophone(): Promise<boolean>;
+}
+
+export interface AudioPlayback {
+  /** Plays a sound from a URL at a volume 0..1; errors are logged by the caller. */
+  play(url: string, volume: number): Promise<void>;
+}
+
+/** Timers through the context so screens run under fake clocks in tests. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface Logger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}

@@ -1,0 +1,98 @@
+import { catalogue, directPaths, SESSION_GONE, TOKEN_HEADER, tokenPaths, type ApiResponse, type OperationName } from '@lt/protocol';
+import type { Http, HttpReply, Logger } from '../platform/types.ts';
+import type { SessionStore } from './session.ts';
+import type { Nav } from '../app/screen.ts';
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+const LOGIN_PATH = 'pages/login/login';
+const BIND_PATH = '/api/bind_client_id';
+
+/** What a completion callback receives: the HTTP reply whose `data` is the parsed ApiResponse. */
+export type Reply<T = any> = HttpReply<ApiResponse<T>>;
+export type Callback<T = any> = (res: Reply<T>) => void;
+export type Operation = <T = any>(data: Record<string, unknown>, cb: Callback<T>) => void;
+export type Operations = { [K in OperationName]: Operation };
+
+export interface ApiDeps {
+  http: Http;
+  session: SessionStore;
+  nav: Nav;
+  log: Logger;
+  baseUrl: string;
+}
+
+export interface ApiClient extends Operations {}
+
+/** The one gateway from the screens to the server. Every catalogue operation is a method of it. */
+export class ApiClient {
+  constructor(private readonly deps: ApiDeps) {
+    for (const [name, op] of Object.entries(catalogue)) {
+      const send = op.method === 'GET' ? this.apiGet : this.apiPost;
+      (this as unknown as Record<string, Operation>)[name] = (data, cb) => send.call(this, op.path, data, cb);
+    }
+  }
+
+  apiPost<T = any>(path: string, data: Record<string, unknown>, cb: Callback<T>): void {
+    this.send('POST', path, data, cb);
+  }
+
+  apiGet<T = any>(path: string, data: Record<string, unknown>, cb: Callback<T>): void {
+    this.send('GET', path, data, cb);
+  }
+
+  /** The header screens add to their own requests and uploads. */
+  authHeader(): Record<string, string> {
+    const token = this.deps.session.get('token');
+    return token ? { [TOKEN_HEADER]: `Bearer ${token}` } : {};
+  }
+
+  /** Uploads one file to the upload endpoint; resolves with the parsed reply, or null on failure. */
+  async upload(file: Blob, fileName: string, onProgress?: (percent: number) => void): Promise<ApiResponse<{ url: string }> | null> {
+    try {
+      const res = await this.deps.http.upload({
+        url: this.deps.baseUrl + directPaths.upload,
+        file,
+        fileName,
+        name: 'filename',
+        headers: this.authHeader(),
+        timeout: REQUEST_TIMEOUT_MS,
+        onProgress,
+      });
+      return JSON.parse(res.data) as ApiResponse<{ url: string }>;
+    } catch (err) {
+      this.deps.log.warn('[api] upload failed', err);
+      return null;
+    }
+  }
+
+  private send<T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown>, cb: Callback<T>): void {
+    const { http, session, nav, log, baseUrl } = this.deps;
+    const headers: Record<string, string> = {};
+    if (tokenPaths.has(path)) {
+      const token = session.get('token');
+      if (token) headers[TOKEN_HEADER] = `Bearer ${token}`;
+      else this.toLogin('push');
+    }
+    http
+      .request<ApiResponse<T>>({ url: baseUrl + path, method, headers, data, timeout: REQUEST_TIMEOUT_MS })
+      .then(
+        (res) => {
+          const status = (res.data as ApiResponse<T> | undefined)?.status;
+          if (typeof status === 'number' && SESSION_GONE.includes(status)) {
+            if (path !== BIND_PATH) this.toLogin('replace');
+            return;
+          }
+          cb(res);
+        },
+        (err) => log.warn(`[api] ${method} ${path} failed`, err),
+      );
+  }
+
+  // Many requests may find no token, or be refused, at once: the login screen goes on the stack once.
+  private toLogin(how: 'push' | 'replace'): void {
+    const { nav } = this.deps;
+    if (nav.topPath() === LOGIN_PATH) return;
+    if (how === 'push') nav.push('/' + LOGIN_PATH);
+    else nav.replace('/' + LOGIN_PATH);
+  }
+}

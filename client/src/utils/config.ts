@@ -1,0 +1,38 @@
+// Server settings, fixed at build time (VITE_* variables) and otherwise derived from the host
+// that served the app, so one build works wherever it is served.
+
+export interface ServerConfig {
+  /** API base URL; every request goes to url + path. */
+  url: string;
+  /** WebSocket URL of the push channel. */
+  socketUrl: string;
+  /** Prefixed to relative image paths (QR codes, service image). */
+  image: string;
+  /** The new-message sound. */
+  soundUrl: string;
+  /** Emoji pictures: emojiBase + code + '.gif'. */
+  emojiBase: string;
+}
+
+interface Env {
+  VITE_API_URL?: string;
+  VITE_SOCKET_URL?: string;
+  VITE_SOCKET_PORT?: string;
+  VITE_IMAGE_URL?: string;
+  VITE_SOUND_URL?: string;
+  VITE_EMOJI_URL?: string;
+}
+
+export function makeConfig(location: { protocol: string; hostname: string; host: string; origin: string }, env: Env): ServerConfig {
+  const url = env.VITE_API_URL ?? location.origin;
+  const wsScheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const socketPort = env.VITE_SOCKET_PORT ?? '8081';
+  const socketUrl = env.VITE_SOCKET_URL ?? `${wsScheme}//${location.hostname}:${socketPort}`;
+  return {
+    url,
+    socketUrl,
+    image: env.VITE_IMAGE_URL ?? url,
+    soundUrl: env.VITE_SOUND_URL ?? `${url}/static/sound/newmsg.mp3`,
+    emojiBase: env.VITE_EMOJI_URL ?? `${url}/static/emoji/`,
+  };
+}

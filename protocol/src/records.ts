@@ -1,0 +1,70 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+
+// The body of every HTTP reply.
+export const ApiResponse = <T extends TSchema>(data: T) =>
+  Type.Object({ status: Type.Number(), msg: Type.String(), data: Type.Optional(data) });
+export interface ApiResponse<T = unknown> {
+  status: number;
+  msg: string;
+  data?: T;
+}
+
+// The signed-in user's own record (GET /api/userinfo), kept under "userinfo".
+export const UserInfo = Type.Object({
+  uid: Type.Number(),
+  lx_num: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  phone: Type.String(),
+  sex: Type.Number(),
+  signature: Type.String(),
+});
+export type UserInfo = Static<typeof UserInfo>;
+
+// The user's 0/1 settings (GET /api/user/setting), kept under "chatset".
+export const chatSettingKeys = [
+  'auto_login',
+  'auto_invited',
+  'del_on_leave',
+  'auto_download_thumbnail',
+  'msg_sort',
+  'show_writing',
+  'add_check',
+  'add_with_phone',
+  'add_with_lx_num',
+  'add_with_qrcode',
+  'add_with_group',
+  'add_with_invite',
+] as const;
+export type ChatSettingKey = (typeof chatSettingKeys)[number];
+export const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
+export const ChatSettings = Type.Object(
+  Object.fromEntries(chatSettingKeys.map((k) => [k, Flag])) as Record<ChatSettingKey, typeof Flag>,
+);
+export type ChatSettings = Record<ChatSettingKey, 0 | 1>;
+
+// The user-centre record (GET /api/user). Money is yuan text with two decimals.
+export const UserCenter = Type.Object({
+  uid: Type.Number(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  lx_num: Type.String(),
+  phone: Type.String(),
+  qrcode: Type.String(),
+  now_money: Type.String(),
+  pay_pwd: Type.String(),
+  safe_pwd: Type.String(),
+  real_name: Type.String(),
+  card_id: Type.String(),
+});
+export type UserCenter = Static<typeof UserCenter>;
+
+// One entry of the device login list.
+export const DeviceLogEntry = Type.Object({ id: Type.Number(), device: Type.String(), ip: Type.String(), time: Type.Number() });
+export type DeviceLogEntry = Static<typeof DeviceLogEntry>;
+
+// Control frames of the push channel; records are ChatMessage objects with msg_type set.
+export type ControlFrame =
+  | { type: 'init'; client_id: string }
+  | { type: 'ping' }
+  | { type: 'client_bind_success'; client_id?: string };

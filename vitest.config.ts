@@ -1,0 +1,33 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+// One Vitest run covers the pure rules, the headless screens and the server.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: false,
+        test: { name: 'protocol', include: ['protocol/src/**/*.test.ts'], environment: 'node' },
+        ssr: { resolve: { conditions: ['@lt/source'] } },
+        resolve: { conditions: ['@lt/source'] },
+      },
+      {
+        extends: false,
+        plugins: [vue()],
+        resolve: { conditions: ['@lt/source'] },
+        test: {
+          name: 'client',
+          include: ['client/src/**/*.test.ts'],
+          environment: 'happy-dom',
+          env: { TZ: 'Asia/Shanghai' },
+        },
+      },
+      {
+        extends: false,
+        ssr: { resolve: { conditions: ['@lt/source'] } },
+        resolve: { conditions: ['@lt/source'] },
+        test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', env: { TZ: 'Asia/Shanghai' } },
+      },
+    ],
+  },
+});
