@@ -1,0 +1,46 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, createWriteStream } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Starts the real server on free ports with a fresh data folder; its output goes to a log file
+// that tests read (SMS codes, demo accounts). Returns the teardown.
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lt-e2e-'));
+  const logFile = join(dataDir, 'server.log');
+  const log = createWriteStream(logFile);
+  const server = spawn(process.execPath, ['--conditions=@lt/source', '--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', SOCKET_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '1', NODE_ENV: 'test' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const ready = new Promise<{ url: string; socketPort: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      log.write(chunk);
+      out += chunk.toString();
+      const url = /\[server\] (http:\/\/\S+)/.exec(out)?.[1];
+      const socketPort = /\[server\] socket port (\d+)/.exec(out)?.[1];
+      if (url && socketPort) {
+        clearTimeout(timer);
+        resolve({ url, socketPort });
+      }
+    };
+    server.stdout!.on('data', onData);
+    server.stderr!.on('data', onData);
+    server.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+  const { url, socketPort } = await ready;
+  process.env.LT_BASE_URL = url;
+  process.env.LT_SOCKET_PORT = socketPort;
+  process.env.LT_SERVER_LOG = logFile;
+  return async () => {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+    log.end();
+  };
+}
