@@ -27,17 +27,17 @@ export interface ApiClient extends Operations {}
 export class ApiClient {
   constructor(private readonly deps: ApiDeps) {
     for (const [name, op] of Object.entries(catalogue)) {
-      const send = op.method === 'GET' ? this.apiGet : this.apiPost;
-      (this as unknown as Record<string, Operation>)[name] = (data, cb) => send.call(this, op.path, data, cb);
+      const method = op.method;
+      (this as unknown as Record<string, Operation>)[name] = (data, cb) => this.dispatch(method, op.path, data, cb);
     }
   }
 
   apiPost<T = any>(path: string, data: Record<string, unknown>, cb: Callback<T>): void {
-    this.send('POST', path, data, cb);
+    this.dispatch('POST', path, data, cb);
   }
 
   apiGet<T = any>(path: string, data: Record<string, unknown>, cb: Callback<T>): void {
-    this.send('GET', path, data, cb);
+    this.dispatch('GET', path, data, cb);
   }
 
   /** The header screens add to their own requests and uploads. */
@@ -65,7 +65,9 @@ export class ApiClient {
     }
   }
 
-  private send<T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown>, cb: Callback<T>): void {
+  // Not named `send`: the catalogue has an operation of that name, which is an own property of
+  // every instance and would shadow a method of the same name.
+  private dispatch<T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown>, cb: Callback<T>): void {
     const { http, session, nav, log, baseUrl } = this.deps;
     const headers: Record<string, string> = {};
     if (tokenPaths.has(path)) {

@@ -1,0 +1,253 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestContext, flush } from '../app/testing.ts';
+import { FakeSocketFactory } from '../platform/fakes.ts';
+import { systemClock } from '../platform/clock.ts';
+import type { AppEventPayload } from './events.ts';
+import { RealtimeChannel, type ChannelMode } from './realtime.ts';
+
+function setup(opts: { token?: string } = { token: 'tok' }) {
+  const fx = makeTestContext();
+  if (opts.token) fx.session.set('token', opts.token);
+  fx.session.set('uid', 7);
+  fx.session.set('userinfo', { uid: 7, lx_num: 'me7', nickname: 'n', avatar: '', phone: '', sex: 0, signature: '' });
+  const sockets = new FakeSocketFactory();
+  const channel = new RealtimeChannel({
+    sockets, session: fx.session, api: fx.api, nav: fx.nav, events: fx.events, audio: fx.audio, device: fx.device,
+    ui: fx.ui, clock: systemClock, log: fx.log, config: fx.ctx.config, random: () => 0.5,
+  });
+  const seen: Record<string, AppEventPayload[]> = { onmsg: [], onEnd: [], reconnected: [] };
+  for (const name of ['onmsg', 'onEnd', 'reconnected'] as const) fx.events.on(name, (p) => seen[name].push(p));
+  return { ...fx, sockets, channel, seen };
+}
+
+type Row = {
+  frame: Record<string, unknown>;
+  onmsg: boolean;
+  sound: { launch: boolean; login: boolean };
+  vibrate?: boolean;
+  push?: string;
+  end?: { msg: string; data: number };
+};
+const both = (v: boolean) => ({ launch: v, login: v });
+const rows: [string, Row][] = [
+  ['a record from a friend', { frame: { msg_type: 'msg_private_text', from_uid: 8 }, onmsg: true, sound: both(true) }],
+  ['an own record from another device', { frame: { msg_type: 'msg_private_text', from_uid: 7 }, onmsg: true, sound: { launch: false, login: true } }],
+  ['an own record with the uid as text', { frame: { msg_type: 'msg_group_text', from_uid: '7' }, onmsg: true, sound: { launch: false, login: true } }],
+  ['a muted conversation', { frame: { msg_type: 'msg_private_text', from_uid: 8, no_disturbing: 1 }, onmsg: true, sound: both(false) }],
+  ['a typing notice', { frame: { msg_type: 'notice_typing', from_uid: 8 }, onmsg: true, sound: both(false) }],
+  ['a poke', { frame: { msg_type: 'msg_private_chuo', from_uid: 8 }, onmsg: true, sound: both(false) }],
+  ['a group setting edit', { frame: { msg_type: 'notice_group_setting_edit', from_uid: 8 }, onmsg: true, sound: { launch: false, login: true } }],
+  ['a record known by its label only', { frame: { msg_type_label: 'msg_private_text', from_uid: 8 }, onmsg: true, sound: both(true) }],
+  ['a group shake', { frame: { msg_type: 'msg_group_zhen', from_uid: 8 }, onmsg: true, sound: both(true), vibrate: true }],
+  ['a private call offer', {
+    frame: { msg_type: 'msg_private_call', from_uid: 8, from_user_lx_num: 'fr 8', body: { room_id: 1234 } },
+    onmsg: false, sound: both(false), push: '/pages/home/chat/telChat?type=2&roomId=1234&my_id=7&my=me7&fri=fr%208',
+  }],
+  ['a private call offer without body', { frame: { msg_type: 'msg_private_call', from_uid: 8 }, onmsg: false, sound: both(false) }],
+  ['a group call offer', {
+    frame: { msg_type: 'msg_group_call', from_uid: 8, from_user_lx_num: 'g&1', to_group_id: 55, body: { room_id: 99 } },
+    onmsg: false, sound: both(false), push: '/pages/home/groupChat/telChat?roomId=99&groupId=55&type=2&from=g%261',
+  }],
+  ['a group call offer without body', { frame: { msg_type: 'msg_group_call', to_group_id: 55 }, onmsg: false, sound: both(false) }],
+  ['a hang-up', { frame: { msg_type: 'notice_call_end', from_uid: 8 }, onmsg: true, sound: both(true), end: { msg: '对方挂断了', data: 101 } }],
+  ['a group member leaving', { frame: { msg_type: 'notice_call_group_leave', from_uid: 8 }, onmsg: true, sound: both(true), end: { msg: '有人挂断了', data: 101 } }],
+  ['a group call ending', { frame: { msg_type: 'notice_call_group_end', from_uid: 8 }, onmsg: true, sound: both(true), end: { msg: '通话结束了', data: 102 } }],
+  ['a group member joining', { frame: { msg_type: 'notice_call_group_joined', from_uid: 8 }, onmsg: true, sound: both(true), end: { msg: '有人加入了', data: 103 } }],
+  ['a control frame', { frame: { type: 'client_bind_success', client_id: 'c1' }, onmsg: false, sound: both(false) }],
+  ['an empty kind', { frame: { msg_type: '', msg_type_label: '', from_uid: 8 }, onmsg: false, sound: both(false) }],
+];
+
+describe('RealtimeChannel frames', () => {
+  const cases = rows.flatMap(([name, row]) => (['launch', 'login'] as ChannelMode[]).map((mode) => [`${name} (${mode})`, mode, row] as const));
+  it.each(cases)('%s', (_name, mode, row) => {
+    const t = setup();
+    t.channel.connect(mode);
+    t.sockets.last().serverOpen();
+    t.sockets.last().serverSend(row.frame);
+    expect(t.seen.onmsg).toEqual(row.onmsg ? [{ msg: '有新消息', data: row.frame }] : []);
+    expect(t.audio.played).toEqual(row.sound[mode] ? [{ url: t.ctx.config.soundUrl, volume: 1 }] : []);
+    expect(t.device.vibrations).toEqual(row.vibrate ? [600] : []);
+    expect(t.nav.moves).toEqual(row.push ? [{ kind: 'push', url: row.push }] : []);
+    expect(t.seen.onEnd).toEqual(row.end ? [row.end] : []);
+  });
+
+  it('publishes "onmsg" before "onEnd" for a join notice', () => {
+    const t = setup();
+    const order: string[] = [];
+    t.events.on('onmsg', () => order.push('onmsg'));
+    t.events.on('onEnd', (p) => order.push(`onEnd:${p.data}`));
+    t.channel.connect('launch');
+    t.sockets.last().serverSend({ msg_type: 'notice_call_group_joined', from_uid: 8 });
+    expect(order).toEqual(['onmsg', 'onEnd:103']);
+  });
+
+  it('stores the client id of "init" and binds it; the bind reply is only logged', async () => {
+    const t = setup();
+    t.channel.connect('launch');
+    t.sockets.last().serverSend({ type: 'init', client_id: 'abc123' });
+    expect(t.session.get('clientId')).toBe('abc123');
+    const req = t.http.reply('/api/bind_client_id', { status: 500, msg: 'no' });
+    expect(req.data).toEqual({ client_id: 'abc123' });
+    expect(req.headers['Authori-zation']).toBe('Bearer tok');
+    await flush();
+    expect(t.ui.alerts).toEqual([]);
+    expect(t.nav.moves).toEqual([]);
+  });
+
+  it('answers a ping with the Unix time in whole seconds', () => {
+    vi.useFakeTimers({ now: 1_700_000_123_987 });
+    try {
+      const t = setup();
+      t.channel.connect('launch');
+      t.sockets.last().serverSend({ type: 'ping' });
+      expect(t.sockets.last().sentFrames).toEqual(['1700000123']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('drops a frame that is not JSON and handles the next one', () => {
+    const t = setup();
+    t.channel.connect('launch');
+    t.sockets.last().serverSend('{not json');
+    t.sockets.last().serverSend('null');
+    t.sockets.last().serverSend({ msg_type: 'msg_private_text', from_uid: 8 });
+    expect(t.seen.onmsg).toHaveLength(1);
+  });
+
+  it('logs a failing sound and carries on', async () => {
+    const t = setup();
+    t.audio.play = () => Promise.reject(new Error('blocked'));
+    t.channel.connect('login');
+    t.sockets.last().serverSend({ msg_type: 'msg_private_text', from_uid: 8 });
+    await flush();
+    expect(t.seen.onmsg).toHaveLength(1);
+    expect(t.log.lines.some((l) => String(l[0]).includes('sound failed'))).toBe(true);
+  });
+});
+
+describe('RealtimeChannel connection', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each(['launch', 'login'] as const)('reopens after a close with a doubling delay capped at 30 s (%s)', (mode) => {
+    const t = setup();
+    t.channel.connect(mode);
+    const delays = [1000, 2000, 4000, 8000, 16000, 30000, 30000];
+    for (const delay of delays) {
+      const before = t.sockets.sockets.length;
+      t.sockets.last().serverClose();
+      vi.advanceTimersByTime(delay - 1);
+      expect(t.sockets.sockets.length).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(t.sockets.sockets.length).toBe(before + 1);
+    }
+  });
+
+  it('keeps the jitter of a reopen delay within ±20%', () => {
+    for (const [r, delay] of [[0, 800], [1, 1200]] as const) {
+      const fx = setup();
+      const channel = new RealtimeChannel({
+        sockets: fx.sockets, session: fx.session, api: fx.api, nav: fx.nav, events: fx.events, audio: fx.audio,
+        device: fx.device, ui: fx.ui, clock: systemClock, log: fx.log, config: fx.ctx.config, random: () => r,
+      });
+      channel.connect('launch');
+      fx.sockets.last().serverClose();
+      vi.advanceTimersByTime(delay - 1);
+      expect(fx.sockets.sockets).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(fx.sockets.sockets).toHaveLength(2);
+    }
+  });
+
+  it('starts the backoff again after a connection that got its "init"', () => {
+    const t = setup();
+    t.channel.connect('launch');
+    t.sockets.last().serverClose();
+    vi.advanceTimersByTime(1000);
+    t.sockets.last().serverClose();
+    vi.advanceTimersByTime(2000);
+    expect(t.sockets.sockets).toHaveLength(3);
+    t.sockets.last().serverOpen();
+    t.sockets.last().serverSend({ type: 'init', client_id: 'c3' });
+    t.sockets.last().serverClose();
+    vi.advanceTimersByTime(1000);
+    expect(t.sockets.sockets).toHaveLength(4);
+  });
+
+  it('does not reopen while no token is stored', () => {
+    const t = setup({});
+    t.channel.connect('launch');
+    t.sockets.last().serverClose();
+    t.sockets.sockets[0].serverError();
+    vi.advanceTimersByTime(120_000);
+    expect(t.sockets.sockets).toHaveLength(1);
+  });
+
+  it('drops a pending reopen when the token is gone by then', () => {
+    const t = setup();
+    t.channel.connect('launch');
+    t.sockets.last().serverClose();
+    t.session.signOut();
+    vi.advanceTimersByTime(120_000);
+    expect(t.sockets.sockets).toHaveLength(1);
+  });
+
+  it('does not reopen after an explicit close, also with a reopen pending', () => {
+    const t = setup();
+    t.channel.connect('login');
+    t.channel.close();
+    vi.advanceTimersByTime(120_000);
+    expect(t.sockets.sockets).toHaveLength(1);
+    expect(t.sockets.last().closed).toBe(true);
+
+    t.channel.connect('login');
+    t.sockets.last().serverClose();
+    t.channel.close();
+    vi.advanceTimersByTime(120_000);
+    expect(t.sockets.sockets).toHaveLength(2);
+  });
+
+  it('keeps one live connection: connect() closes the old one without a reopen', () => {
+    const t = setup();
+    t.channel.connect('launch');
+    const first = t.sockets.last();
+    t.channel.connect('login');
+    expect(first.closed).toBe(true);
+    vi.advanceTimersByTime(120_000);
+    expect(t.sockets.sockets).toHaveLength(2);
+    // Frames of the old socket are no longer handled.
+    first.serverSend({ msg_type: 'msg_private_text', from_uid: 8 });
+    expect(t.seen.onmsg).toHaveLength(0);
+  });
+
+  it('shows the error dialog once per outage', () => {
+    const t = setup();
+    t.channel.connect('launch');
+    t.sockets.last().serverError('refused');
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(30_000);
+      t.sockets.last().serverError('refused again');
+    }
+    expect(t.ui.alerts).toEqual(['refused']);
+    vi.advanceTimersByTime(30_000);
+    t.sockets.last().serverOpen();
+    t.sockets.last().serverError('dropped');
+    expect(t.ui.alerts).toEqual(['refused', 'dropped']);
+  });
+
+  it('publishes "reconnected" after a reopen gets its "init", not after the first connect', () => {
+    const t = setup();
+    t.channel.connect('launch');
+    t.sockets.last().serverOpen();
+    t.sockets.last().serverSend({ type: 'init', client_id: 'c1' });
+    expect(t.seen.reconnected).toEqual([]);
+    t.sockets.last().serverClose();
+    vi.advanceTimersByTime(1000);
+    t.sockets.last().serverOpen();
+    t.sockets.last().serverSend({ type: 'init', client_id: 'c2' });
+    t.sockets.last().serverSend({ type: 'init', client_id: 'c2' });
+    expect(t.seen.reconnected).toEqual([{ msg: 'reconnected', data: null }]);
+    expect(t.session.get('clientId')).toBe('c2');
+  });
+});

@@ -1,0 +1,237 @@
+// The push channel: one WebSocket to the server's socket port while the user is signed in.
+// It completes the init/bind handshake, answers pings, republishes chat records as "onmsg",
+// plays the new-message sound, opens incoming-call screens and tells call screens about
+// hang-ups ("onEnd").
+import type { AudioPlayback, Clock, Device, Logger, SocketConnection, SocketFactory, Ui } from '../platform/types.ts';
+import type { ChannelControl, Nav } from '../app/screen.ts';
+import type { ApiClient } from './api.ts';
+import type { AppEvents } from './events.ts';
+import type { SessionStore } from './session.ts';
+
+export type ChannelMode = 'launch' | 'login';
+
+export const SOCKET_OPEN_TIMEOUT_MS = 60_000;
+const REOPEN_FIRST_MS = 1_000;
+const REOPEN_MAX_MS = 30_000;
+
+export interface RealtimeDeps {
+  sockets: SocketFactory;
+  session: SessionStore;
+  api: ApiClient;
+  nav: Nav;
+  events: AppEvents;
+  audio: AudioPlayback;
+  device: Device;
+  ui: Ui;
+  clock: Clock;
+  log: Logger;
+  config: { socketUrl: string; soundUrl: string };
+  /** 0..1, for the jitter of reopen delays. */
+  random?: () => number;
+}
+
+// Kinds that never sound; launch mode also keeps group-setting edits quiet.
+const SILENT_KINDS = new Set(['notice_typing', 'msg_private_chuo']);
+const SILENT_IN_LAUNCH = new Set([...SILENT_KINDS, 'notice_group_setting_edit']);
+
+const CALL_END: Record<string, { msg: string; data: number }> = {
+  notice_call_end: { msg: '对方挂断了', data: 101 },
+  notice_call_group_leave: { msg: '有人挂断了', data: 101 },
+  notice_call_group_end: { msg: '通话结束了', data: 102 },
+  notice_call_group_joined: { msg: '有人加入了', data: 103 },
+};
+
+type Frame = Record<string, unknown> & {
+  type?: unknown;
+  client_id?: unknown;
+  msg_type?: unknown;
+  msg_type_label?: unknown;
+  body?: unknown;
+};
+
+const filled = (v: unknown) => v !== undefined && v !== null && v !== '';
+const enc = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v));
+
+export class RealtimeChannel implements ChannelControl {
+  private socket: SocketConnection | null = null;
+  private mode: ChannelMode = 'launch';
+  private reopenTimer: unknown = null;
+  /** Failed attempts since the last connection that got its "init"; drives the backoff. */
+  private attempts = 0;
+  /** The error dialog shows once per outage. */
+  private alerted = false;
+  /** The current socket came from a reopen, not from connect(). */
+  private reopening = false;
+
+  constructor(private readonly deps: RealtimeDeps) {}
+
+  get connected(): boolean {
+    return this.socket !== null;
+  }
+
+  connect(mode: ChannelMode): void {
+    this.mode = mode;
+    this.cancelReopen();
+    this.attempts = 0;
+    this.open(false);
+  }
+
+  /** Closes the connection for good: no reopen follows (the login screen does this on show). */
+  close(): void {
+    this.cancelReopen();
+    this.drop();
+  }
+
+  private open(reopen: boolean): void {
+    // One live connection: the old one is detached first, so its close event reopens nothing.
+    this.drop();
+    const { sockets, config, log } = this.deps;
+    const socket = sockets.open(config.socketUrl, SOCKET_OPEN_TIMEOUT_MS);
+    this.socket = socket;
+    this.reopening = reopen;
+    const live = () => this.socket === socket;
+    socket.onOpen(() => {
+      if (!live()) return;
+      log.log('[socket] open');
+      this.alerted = false;
+    });
+    socket.onMessage((text) => {
+      if (live()) this.handle(text);
+    });
+    socket.onError((description) => {
+      if (!live()) return;
+      log.warn('[socket] error', description);
+      if (!this.alerted) {
+        this.alerted = true;
+        this.deps.ui.alert(description).catch(() => {});
+      }
+      this.drop();
+      this.scheduleReopen();
+    });
+    socket.onClose(() => {
+      if (!live()) return;
+      log.log('[socket] closed');
+      this.socket = null;
+      this.scheduleReopen();
+    });
+  }
+
+  /** Forgets the current socket and closes it; its later events are ignored. */
+  private drop(): void {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      try {
+        socket.close();
+      } catch (err) {
+        this.deps.log.warn('[socket] close failed', err);
+      }
+    }
+  }
+
+  // Without a token a reopened connection could only bring up the login screen again, so the
+  // channel waits for the next connect() (after login) instead.
+  private scheduleReopen(): void {
+    const { session, clock, log } = this.deps;
+    if (this.reopenTimer !== null) return;
+    if (!session.get('token')) {
+      log.log('[socket] not reopened: signed out');
+      return;
+    }
+    const base = Math.min(REOPEN_MAX_MS, REOPEN_FIRST_MS * 2 ** this.attempts);
+    const jitter = 0.8 + 0.4 * (this.deps.random ?? Math.random)();
+    const delay = Math.round(base * jitter);
+    this.attempts++;
+    log.log(`[socket] reopening in ${delay} ms`);
+    this.reopenTimer = clock.setTimeout(() => {
+      this.reopenTimer = null;
+      if (session.get('token')) this.open(true);
+    }, delay);
+  }
+
+  private cancelReopen(): void {
+    if (this.reopenTimer === null) return;
+    this.deps.clock.clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
+  }
+
+  /** Runs the steps for one frame; each step is independent, a frame may meet several. */
+  private handle(text: string): void {
+    const { session, log, events, nav, device, clock } = this.deps;
+    let frame: Frame;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== 'object') throw new Error('not an object');
+      frame = parsed as Frame;
+    } catch {
+      log.warn('[socket] dropped a frame that is not JSON', text);
+      return;
+    }
+
+    switch (frame.type) {
+      case 'init':
+        session.set('clientId', String(frame.client_id ?? ''));
+        this.bind();
+        this.attempts = 0;
+        if (this.reopening) {
+          this.reopening = false;
+          events.emit('reconnected', { msg: 'reconnected', data: null });
+        }
+        break;
+      case 'ping':
+        this.socket?.send(String(Math.floor(clock.now() / 1000)));
+        break;
+      case 'client_bind_success':
+        log.log('[socket] bound', frame.client_id);
+        break;
+      default:
+        break;
+    }
+
+    const isRecord = filled(frame.msg_type) || filled(frame.msg_type_label);
+    if (!isRecord) return;
+    const kind = String(filled(frame.msg_type) ? frame.msg_type : frame.msg_type_label);
+
+    if (kind !== 'msg_private_call' && kind !== 'msg_group_call') {
+      events.emit('onmsg', { msg: '有新消息', data: frame });
+      if (this.sounds(frame, kind)) this.playSound();
+    }
+    const body = frame.body && typeof frame.body === 'object' ? (frame.body as Record<string, unknown>) : null;
+    if (kind === 'msg_private_call' && body) {
+      const me = session.get('userinfo') || { uid: '', lx_num: '' };
+      nav.push(
+        `/pages/home/chat/telChat?type=2&roomId=${enc(body.room_id)}&my_id=${enc(me.uid)}&my=${enc(me.lx_num)}&fri=${enc(frame.from_user_lx_num)}`,
+      );
+    }
+    if (kind === 'msg_group_call' && body) {
+      nav.push(
+        `/pages/home/groupChat/telChat?roomId=${enc(body.room_id)}&groupId=${enc(frame.to_group_id)}&type=2&from=${enc(frame.from_user_lx_num)}`,
+      );
+    }
+    const end = CALL_END[kind];
+    if (end) events.emit('onEnd', { msg: end.msg, data: end.data });
+    if (kind === 'msg_group_zhen') device.vibrate(600);
+  }
+
+  private sounds(frame: Frame, kind: string): boolean {
+    if (Number(frame.no_disturbing) === 1) return false;
+    if (this.mode === 'login') return !SILENT_KINDS.has(kind);
+    if (SILENT_IN_LAUNCH.has(kind)) return false;
+    // Ids compare by value: 7 and "7" are the same user.
+    return String(frame.from_uid ?? '') !== String(this.deps.session.get('uid'));
+  }
+
+  private playSound(): void {
+    const { audio, config, log } = this.deps;
+    try {
+      audio.play(config.soundUrl, 1).catch((err) => log.warn('[socket] sound failed', err));
+    } catch (err) {
+      log.warn('[socket] sound failed', err);
+    }
+  }
+
+  private bind(): void {
+    const { api, session, log } = this.deps;
+    api.bind({ client_id: session.get('clientId') }, (res) => log.log('[socket] bind', res.data));
+  }
+}
