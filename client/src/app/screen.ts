@@ -18,6 +18,10 @@ export interface Screen {
   onNavButton?(): void;
   /** Return true to refuse the back gesture (call screens). */
   onBackPress?(): boolean;
+  /** The top screen's page was scrolled to its end. */
+  onReachBottom?(): void;
+  /** The top screen's page scrolled; `top` is the scroll offset in px. */
+  onPageScroll?(top: number): void;
 }
 
 /** Screen stack moves, named as the screens use them. Urls are '/pages/...?...' with encoded values. */

@@ -1,0 +1,60 @@
+// The application object: the start-up rule, the realtime connection it keeps, and the
+// unread count on the first tab.
+import type { ApiClient } from './utils/api.ts';
+import type { AppEvents } from './utils/events.ts';
+import type { SessionStore } from './utils/session.ts';
+import type { ChannelControl, Nav } from './app/screen.ts';
+import type { Logger } from './platform/types.ts';
+
+export interface AppDeps {
+  session: SessionStore;
+  nav: Nav;
+  api: ApiClient;
+  events: AppEvents;
+  channel: ChannelControl;
+  log: Logger;
+}
+
+export const LOGIN_URL = '/pages/login/login';
+
+export class App {
+  /** The connection opened at start-up (launch mode). */
+  socketTask: ChannelControl | null = null;
+
+  constructor(private readonly deps: AppDeps) {}
+
+  onLaunch(): void {
+    const { session, nav, events, channel } = this.deps;
+    // Every pushed record may change the unread count.
+    events.on('onmsg', () => {
+      if (session.get('token')) this.getNum();
+    });
+    if (!session.get('token')) return;
+    const chatset = session.get('chatset');
+    const keep = chatset !== '' && typeof chatset === 'object' && Number(chatset.auto_login) === 1;
+    if (!keep) {
+      session.clear();
+      nav.relaunch(LOGIN_URL);
+    }
+    this.socketTask = channel;
+    channel.connect('launch');
+    if (keep) this.getNum();
+  }
+
+  onShow(): void {}
+
+  onHide(): void {}
+
+  getNum(): void {
+    const { api, nav, log } = this.deps;
+    api.getNum({}, (res) => {
+      const body = res.data;
+      if (body?.status !== 200) {
+        log.log('[app] unread count', body?.msg);
+        return;
+      }
+      const count = Number(body.data?.unread_num_count);
+      nav.setTabBadge(0, count > 0 ? String(count) : null);
+    });
+  }
+}
