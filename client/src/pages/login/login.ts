@@ -1,0 +1,69 @@
+import type { Screen, ScreenContext } from '../../app/screen.ts';
+import type { UserInfo } from '@lt/protocol';
+import { checkField, validateForm, type RuleTable } from '../../components/auth/rules.ts';
+
+type Field = 'phone' | 'pwd';
+
+const rules: RuleTable<Field> = [
+  { field: 'phone', message: '请输入手机号码', trigger: 'blur' },
+  { field: 'pwd', message: '请输入密码', trigger: 'change' },
+];
+
+const HOME = '/pages/home/home';
+
+/** Password login: where every signed-out path ends. */
+export default class LoginScreen implements Screen {
+  form = { phone: '', pwd: '' };
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  // A new login always starts from a closed channel, also when the API client pushed this
+  // screen over a live session.
+  onShow(): void {
+    this.ctx.channel.close();
+  }
+
+  blur(field: Field): void {
+    checkField(this.ctx.ui, this.form, rules, field, 'blur');
+  }
+
+  change(field: Field): void {
+    checkField(this.ctx.ui, this.form, rules, field, 'change');
+  }
+
+  // The button stays enabled while a request runs: each tap sends its own login.
+  login(): void {
+    const { ctx } = this;
+    if (!validateForm(ctx.ui, this.form, rules)) return;
+    ctx.api.login<{ token: string }>({ account: this.form.phone, password: this.form.pwd }, (res) => {
+      const body = res.data;
+      if (body?.status !== 200) {
+        ctx.ui.toast(body?.msg ?? '', { duration: 2000 });
+        return;
+      }
+      ctx.ui.toast('登录成功', { duration: 2000 });
+      ctx.channel.connect('login');
+      // Stored before userInfo is sent: that request carries it as its bearer token.
+      if (body.data?.token) ctx.session.set('token', body.data.token);
+      ctx.api.userInfo<UserInfo>({}, (info) => {
+        if (info.data?.status !== 200 || !info.data.data) return;
+        ctx.session.set('uid', info.data.data.uid);
+        ctx.session.set('userinfo', info.data.data);
+      });
+      ctx.api.addDeviceLog({ device: ctx.device.systemInfo().brand }, () => {});
+      ctx.clock.setTimeout(() => ctx.nav.switchTab(HOME), 2000);
+    });
+  }
+
+  toForgetPwd(): void {
+    this.ctx.nav.push('/pages/forgetPwd/forgetPwd');
+  }
+
+  toReg(): void {
+    this.ctx.nav.push('/pages/reg/reg');
+  }
+
+  toFastLogin(): void {
+    this.ctx.nav.push('/pages/fastLogin/fastLogin');
+  }
+}
