@@ -68,3 +68,15 @@ export type ControlFrame =
   | { type: 'init'; client_id: string }
   | { type: 'ping' }
   | { type: 'client_bind_success'; client_id?: string };
+
+// server: replies of the sign-in flows, the device list and the version check.
+// A device-login entry as the device list reads it: `address` is where the login came from, `add_time` Unix seconds.
+export const DeviceVisit = Type.Composite([DeviceLogEntry, Type.Object({ address: Type.String(), add_time: Type.Number() })]);
+export type DeviceVisit = Static<typeof DeviceVisit>;
+export const TokenData = Type.Object({ token: Type.String() });
+export type TokenData = Static<typeof TokenData>;
+// The login-password reset signs in too: its token travels as `userinfo.user_token`, the uid as `userinfo.id`.
+export const ResetData = Type.Object({ userinfo: Type.Object({ user_token: Type.String(), id: Type.Number() }) });
+export type ResetData = Static<typeof ResetData>;
+export const AppVersion = Type.Object({ version: Type.String(), download_url: Type.String() });
+export type AppVersion = Static<typeof AppVersion>;
