@@ -1,0 +1,143 @@
+import { type NoticeLabel } from '@lt/protocol';
+import { sameId } from './ids.ts';
+import { asRecord, groupKind, hasAnyLabel, privateKind, type LooseRecord, type MessageKind } from './kinds.ts';
+
+/** The block a row shows between (or beside) avatar and name line. */
+export type RowBody = MessageKind | 'notice' | 'none';
+
+/** 'left': the friend or another member, at the left edge; 'right': the signed-in user. */
+export type RowSide = 'left' | 'right';
+
+export interface RowLayout {
+  /** The record gets no row at all; every other field is then inert. */
+  hidden: boolean;
+  side: RowSide;
+  showAvatar: boolean;
+  /** Group rows of other members only. */
+  showName: boolean;
+  /** The name line's text; empty when `showName` is false. */
+  nameText: string;
+  body: RowBody;
+  /** The text of the bubble can be selected and copied (kind 1 only; @-messages cannot). */
+  selectable: boolean;
+  /** The red-packet or transfer card is drawn half-transparent. */
+  translucent: boolean;
+}
+
+const HIDDEN: RowLayout = {
+  hidden: true,
+  side: 'right',
+  showAvatar: false,
+  showName: false,
+  nameText: '',
+  body: 'none',
+  selectable: false,
+  translucent: false,
+};
+
+// Private chat tables.
+const privateHiddenByLabel: readonly NoticeLabel[] = [
+  'notice_call_joined',
+  'notice_friends_apply_pass',
+  'notice_friends_apply',
+  'notice_group_joined',
+];
+const privateHiddenByType: readonly NoticeLabel[] = ['notice_typing', 'notice_group_joined'];
+const privateNoticeLines: readonly NoticeLabel[] = ['notice_transfer_received', 'notice_redpacket_received'];
+
+// Group chat tables.
+const groupHiddenByLabel: readonly NoticeLabel[] = [
+  'notice_call_joined',
+  'notice_friends_apply',
+  'notice_call_group_joined',
+  'notice_call_group_end',
+];
+const groupNoticeLinesRight: readonly NoticeLabel[] = [
+  'notice_group_owner_change',
+  'notice_new_member',
+  'notice_group_members_remove',
+];
+const groupNoticeLinesLeft: readonly NoticeLabel[] = [...groupNoticeLinesRight, 'notice_redpacket_received'];
+const groupNoNameLeft: readonly NoticeLabel[] = [...groupNoticeLinesLeft, 'remind_other'];
+const groupNoAvatarRight: readonly NoticeLabel[] = [...groupNoNameLeft, 'notice_group_setting_edit'];
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Cards draw from `body`; a card record without one gets the fallback row.
+const needsBody: ReadonlySet<MessageKind> = new Set(['redpacket', 'transfer', 'card']);
+
+function bodyOf(kind: MessageKind | null, r: LooseRecord): RowBody {
+  if (kind === null) return 'none';
+  if (needsBody.has(kind) && !isObject(r.body)) return 'none';
+  return kind;
+}
+
+function bodyStatus(r: LooseRecord): unknown {
+  return isObject(r.body) ? r.body.status : undefined;
+}
+
+/** The layout of a record in the private chat with the friend `friendUid`. */
+export function privateRow(record: unknown, friendUid: unknown): RowLayout {
+  const r = asRecord(record);
+  if (hasAnyLabel(r, privateHiddenByLabel, 'label') || hasAnyLabel(r, privateHiddenByType, 'type')) return HIDDEN;
+
+  const side: RowSide = sameId(r.from_uid, friendUid) ? 'left' : 'right';
+  const noticeLine = hasAnyLabel(r, privateNoticeLines);
+  const showAvatar = !noticeLine && !(side === 'left' && r.msg_type === 'notice_new_member');
+  const body = noticeLine ? 'notice' : bodyOf(privateKind(r), r);
+
+  let translucent = false;
+  // Expired red packets fade; transfers fade once they are no longer waiting.
+  if (body === 'redpacket') translucent = sameId(bodyStatus(r), 2);
+  if (body === 'transfer') translucent = !sameId(bodyStatus(r), 0);
+
+  return { hidden: false, side, showAvatar, showName: false, nameText: '', body, selectable: body === 'text', translucent };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The name line of another member's group row: remark name, else nickname, then "--" and the second name. */
+export function groupNameText(record: unknown): string {
+  const r = asRecord(record);
+  const name = text(r.from_user_nickname_beizhu) || text(r.from_user_nickname);
+  const second = text(r.from_user_invite_nickname);
+  return second ? `${name}--${second}` : name;
+}
+
+/** The layout of a record in a group chat seen by the user `myUid`. */
+export function groupRow(record: unknown, myUid: unknown): RowLayout {
+  const r = asRecord(record);
+  if (hasAnyLabel(r, groupHiddenByLabel, 'label')) return HIDDEN;
+
+  const side: RowSide = sameId(r.from_uid, myUid) ? 'right' : 'left';
+  const invite = r.msg_type_label === 'notice_group_invite';
+  let showAvatar: boolean;
+  let showName = false;
+  let noticeLine: boolean;
+  if (side === 'left') {
+    const noName = hasAnyLabel(r, groupNoNameLeft) || invite;
+    showName = !noName;
+    showAvatar = !noName && !hasAnyLabel(r, ['notice_group_setting_edit']);
+    noticeLine = hasAnyLabel(r, groupNoticeLinesLeft);
+  } else {
+    showAvatar = !hasAnyLabel(r, groupNoAvatarRight);
+    noticeLine = hasAnyLabel(r, groupNoticeLinesRight);
+  }
+  const body = noticeLine ? 'notice' : bodyOf(groupKind(r), r);
+
+  return {
+    hidden: false,
+    side,
+    showAvatar,
+    showName,
+    nameText: showName ? groupNameText(r) : '',
+    body,
+    selectable: body === 'text',
+    // Group red packets fade by the record's own state (1), which the chat also writes from the detail reply.
+    translucent: body === 'redpacket' && sameId(r.status, 1),
+  };
+}
