@@ -1,3 +1,4 @@
+import type { TokenData } from '@lt/protocol';
 import type { Screen, ScreenContext } from '../../app/screen.ts';
 import { checkField, validateForm, type RuleTable } from '../../components/auth/rules.ts';
 import { codeLabel, requestSmsCode, type SmsCodeState } from '../../components/auth/smsCode.ts';
@@ -39,7 +40,7 @@ export default class FastLoginScreen implements Screen, SmsCodeState {
   login(): void {
     const { ctx, form } = this;
     if (!validateForm(ctx.ui, form, rules)) return;
-    ctx.api.msgLogin<{ token?: string }>({ phone: form.phone, captcha: form.code }, (res) => {
+    ctx.api.msgLogin<TokenData>({ phone: form.phone, captcha: form.code }, (res) => {
       if (res.data?.status !== 200) {
         ctx.ui.toast(res.data?.msg ?? '', { duration: 2000 });
         return;

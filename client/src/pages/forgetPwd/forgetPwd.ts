@@ -1,13 +1,10 @@
+import type { ResetData } from '@lt/protocol';
 import type { Screen, ScreenContext } from '../../app/screen.ts';
 import { checkField, validateForm } from '../../components/auth/rules.ts';
 import { codeLabel, requestSmsCode, type SmsCodeState } from '../../components/auth/smsCode.ts';
 import { PASSWORDS_DIFFER, passwordFormRules as rules } from '../reg/reg.ts';
 
 type Field = 'phone' | 'code' | 'pwd' | 'repwd';
-
-interface ResetData {
-  userinfo?: { user_token?: string; id?: number };
-}
 
 /** Sets a new login password proven by an SMS code; the reply signs the user in. */
 export default class ForgetPwdScreen implements Screen, SmsCodeState {

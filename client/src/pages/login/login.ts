@@ -1,5 +1,5 @@
 import type { Screen, ScreenContext } from '../../app/screen.ts';
-import type { UserInfo } from '@lt/protocol';
+import type { TokenData, UserInfo } from '@lt/protocol';
 import { checkField, validateForm, type RuleTable } from '../../components/auth/rules.ts';
 
 type Field = 'phone' | 'pwd';
@@ -35,7 +35,7 @@ export default class LoginScreen implements Screen {
   login(): void {
     const { ctx } = this;
     if (!validateForm(ctx.ui, this.form, rules)) return;
-    ctx.api.login<{ token: string }>({ account: this.form.phone, password: this.form.pwd }, (res) => {
+    ctx.api.login<TokenData>({ account: this.form.phone, password: this.form.pwd }, (res) => {
       const body = res.data;
       if (body?.status !== 200) {
         ctx.ui.toast(body?.msg ?? '', { duration: 2000 });
