@@ -21,18 +21,27 @@ interface Env {
   VITE_IMAGE_URL?: string;
   VITE_SOUND_URL?: string;
   VITE_EMOJI_URL?: string;
+  [other: string]: unknown;
 }
 
-export function makeConfig(location: { protocol: string; hostname: string; host: string; origin: string }, env: Env): ServerConfig {
-  const url = env.VITE_API_URL ?? location.origin;
+/**
+ * `socketPort` is the port the server wrote into index.html (<meta name="lt-socket-port">) when it
+ * served the page; empty when the page did not come from our server (the dev server).
+ */
+export function makeConfig(
+  location: { protocol: string; hostname: string; host: string; origin: string },
+  env: Env,
+  socketPort = '',
+): ServerConfig {
+  const url = env.VITE_API_URL || location.origin;
   const wsScheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const socketPort = env.VITE_SOCKET_PORT ?? '8081';
-  const socketUrl = env.VITE_SOCKET_URL ?? `${wsScheme}//${location.hostname}:${socketPort}`;
+  const port = socketPort.trim() || env.VITE_SOCKET_PORT || '8081';
+  const socketUrl = env.VITE_SOCKET_URL || `${wsScheme}//${location.hostname}:${port}`;
   return {
     url,
     socketUrl,
-    image: env.VITE_IMAGE_URL ?? url,
-    soundUrl: env.VITE_SOUND_URL ?? `${url}/static/sound/newmsg.mp3`,
-    emojiBase: env.VITE_EMOJI_URL ?? `${url}/static/emoji/`,
+    image: env.VITE_IMAGE_URL || url,
+    soundUrl: env.VITE_SOUND_URL || `${url}/static/sound/newmsg.mp3`,
+    emojiBase: env.VITE_EMOJI_URL || `${url}/static/emoji/`,
   };
 }

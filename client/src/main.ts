@@ -1,0 +1,60 @@
+// Builds the platform objects and services, hands every screen the same context, mounts the
+// screen stack, opens the entry screen and runs the start-up rule.
+import { createApp } from 'vue';
+import './styles/base.css';
+import StackView from './app/StackView.vue';
+import { NavStack } from './app/nav.ts';
+import { loadPage } from './app/pages.ts';
+import { BrowserHistory } from './app/history.ts';
+import type { ScreenContext } from './app/screen.ts';
+import { App } from './App.ts';
+import { LocalKeyValueStore } from './platform/storage.ts';
+import { VantUi } from './platform/ui.ts';
+import { BrowserHttp } from './platform/http.ts';
+import { BrowserSocketFactory } from './platform/socket.ts';
+import { BrowserDevice } from './platform/device.ts';
+import { BrowserAudio } from './platform/audio.ts';
+import { consoleLogger as log } from './platform/log.ts';
+import { systemClock as clock } from './platform/clock.ts';
+import { SessionStore } from './utils/session.ts';
+import { AppStore } from './utils/appStore.ts';
+import { AppEvents } from './utils/events.ts';
+import { ApiClient } from './utils/api.ts';
+import { RealtimeChannel } from './utils/realtime.ts';
+import { makeConfig } from './utils/config.ts';
+
+export const ENTRY_URL = '/pages/home/home';
+
+const socketPort = document.querySelector<HTMLMetaElement>('meta[name="lt-socket-port"]')?.content ?? '';
+const config = makeConfig(window.location, import.meta.env, socketPort);
+
+const session = new SessionStore(new LocalKeyValueStore(window.localStorage, log));
+const ui = new VantUi();
+const device = new BrowserDevice();
+const audio = new BrowserAudio();
+const events = new AppEvents();
+const history = new BrowserHistory(window.history, window);
+const nav = new NavStack({ load: loadPage, log, history });
+history.attach(nav);
+const api = new ApiClient({ http: new BrowserHttp(), session, nav, log, baseUrl: config.url });
+const channel = new RealtimeChannel({
+  sockets: new BrowserSocketFactory(), session, api, nav, events, audio, device, ui, clock, log, config,
+});
+
+const ctx: ScreenContext = {
+  api, session, appStore: new AppStore(), nav, ui, events, device, audio, clock, config, channel, log,
+};
+nav.setContext(ctx);
+
+createApp(StackView, { nav }).mount('#app');
+
+const app = new App({ session, nav, api, events, channel, log });
+nav.relaunch(ENTRY_URL);
+app.onLaunch();
+document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()));
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch((err) => log.warn('[sw] registration failed', err));
+  });
+}
