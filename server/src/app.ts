@@ -1,0 +1,113 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { App, Deps } from './deps.ts';
+import { staticDir } from './config.ts';
+import { installAuth } from './http/auth.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { texts } from './http/reply.ts';
+import { authRoutes } from './domains/auth/routes.ts';
+import { userRoutes } from './domains/users/routes.ts';
+import { settingRoutes } from './domains/settings/routes.ts';
+import { miscRoutes } from './domains/misc/routes.ts';
+import { uploadRoutes, uploadsDir } from './domains/uploads/routes.ts';
+import { isInlineMedia } from './domains/uploads/sniff.ts';
+
+export type { Deps } from './deps.ts';
+
+const LONG_CACHE = 30 * 24 * 3600 * 1000;
+const SOCKET_PORT_TAG = /<meta name="lt-socket-port" content="[^"]*"\s*\/?>/;
+
+/** Builds the HTTP app: API routes, uploads, our static files and the built client. Does not listen. */
+export async function buildApp(deps: Deps): Promise<App> {
+  const app = Fastify({
+    logger: deps.log ?? false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, useDefaults: true } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  installErrorHandling(app);
+  installAuth(app, deps.db);
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  // An empty POST (no body at all) reads as an empty record, so it meets the same schema checks as `{}`.
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.body === undefined && !req.isMultipart()) req.body = {};
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  authRoutes(app, deps);
+  userRoutes(app, deps);
+  settingRoutes(app, deps);
+  miscRoutes(app, deps);
+  uploadRoutes(app, deps);
+
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    prefix: '/static/',
+    maxAge: LONG_CACHE,
+    immutable: true,
+    index: false,
+  });
+  mkdirSync(uploadsDir(deps.config.dataDir), { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploadsDir(deps.config.dataDir),
+    prefix: '/uploads/',
+    decorateReply: false,
+    maxAge: LONG_CACHE,
+    immutable: true,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (res, path) => {
+      // Uploaded content must never run as a page of ours.
+      res.header('Content-Security-Policy', "default-src 'none'; sandbox");
+      if (!isInlineMedia(path)) res.header('Content-Disposition', 'attachment');
+    },
+  });
+
+  const clientDir = deps.config.clientDir;
+  const indexFile = join(clientDir, 'index.html');
+  const hasClient = existsSync(indexFile);
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      decorateReply: false,
+      index: false,
+      allowedPath: (path) => path !== '/index.html',
+      setHeaders: (res, path) => {
+        if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+
+  const sendIndex = async (reply: import('fastify').FastifyReply) => {
+    const html = await readFile(indexFile, 'utf8');
+    const port = deps.socketPort?.() ?? deps.config.socketPort;
+    return reply
+      .code(200)
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(html.replace(SOCKET_PORT_TAG, `<meta name="lt-socket-port" content="${port}">`));
+  };
+  if (hasClient) {
+    app.get('/', (_req, reply) => sendIndex(reply));
+    app.get('/index.html', (_req, reply) => sendIndex(reply));
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !/^\/(api|uploads|static)(\/|$)/.test(path);
+    // Screens are routes of the client; a reload on any of them gets the app back.
+    if (isPage && hasClient) return sendIndex(reply);
+    return reply.code(404).type('application/json; charset=utf-8').send(JSON.stringify({ status: 404, msg: texts.notFound }));
+  });
+
+  return app as unknown as App;
+}

@@ -1,0 +1,24 @@
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Clock } from './clock.ts';
+import type { Config } from './config.ts';
+import type { DB } from './db/database.ts';
+import type { Bus } from './push/bus.ts';
+import type { ConnectionRegistry } from './push/registry.ts';
+import type { SmsSender } from './sms/sender.ts';
+
+/** Everything the HTTP app needs from outside; tests pass an in-memory database and a manual clock. */
+export interface Deps {
+  db: DB;
+  clock: Clock;
+  sms: SmsSender;
+  config: Config;
+  bus: Bus;
+  registry: ConnectionRegistry;
+  /** The port the push socket listens on, written into the served index.html. */
+  socketPort?: () => number;
+  /** Fastify logger options; off when absent. */
+  log?: boolean | object;
+}
+
+export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;

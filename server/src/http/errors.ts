@@ -1,0 +1,89 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ApiError, texts } from './reply.ts';
+
+// Chinese names of request fields, for the texts of refused requests.
+const fieldNames: Record<string, string> = {
+  phone: '手机号',
+  account: '账号',
+  password: '密码',
+  pwd: '密码',
+  repwd: '确认密码',
+  captcha: '验证码',
+  type: '验证码类型',
+  device: '设备名称',
+  client_id: '连接编号',
+};
+
+const fieldTexts: Record<string, Partial<Record<string, string>>> = {
+  phone: { pattern: '手机号格式不正确', maxLength: '手机号格式不正确', type: '手机号格式不正确' },
+  captcha: { pattern: '验证码格式不正确', maxLength: '验证码格式不正确' },
+  pwd: { maxLength: '密码长度不能超过64位' },
+  repwd: { maxLength: '密码长度不能超过64位' },
+  password: { maxLength: '密码长度不能超过64位' },
+};
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** Turns the first schema error of a request into a text a user can act on. */
+export function validationText(errors: AjvError[]): string {
+  const first = errors[0];
+  if (!first) return texts.badInput;
+  if (first.keyword === 'required') {
+    const field = String(first.params.missingProperty ?? '');
+    return fieldNames[field] ? `请填写${fieldNames[field]}` : texts.badInput;
+  }
+  const field = first.instancePath.split('/')[1] ?? '';
+  if (!field) return texts.badInput;
+  const own = fieldTexts[field]?.[first.keyword];
+  if (own) return own;
+  if (first.keyword === 'maxLength') return `${fieldNames[field] ?? '参数'}过长`;
+  return `${fieldNames[field] ?? '参数'}格式不正确`;
+}
+
+// Texts for the framework's own 4xx errors, by error code.
+const codeTexts: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, texts.tooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, texts.badMedia],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, texts.badInput],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, texts.badInput],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求内容不是有效的JSON'],
+  FST_ERR_INVALID_JSON: [400, '请求内容不是有效的JSON'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, '请选择要上传的文件'],
+  FST_REQ_FILE_TOO_LARGE: [413, '文件过大'],
+  FST_FILES_LIMIT: [400, '一次只能上传一个文件'],
+  FST_PARTS_LIMIT: [400, '一次只能上传一个文件'],
+  FST_FIELDS_LIMIT: [400, texts.badInput],
+  FST_PROTO_VIOLATION: [400, texts.badInput],
+};
+
+/** HTTP code for a body status: the status itself for 4xx, else 200 (410000 travels as HTTP 200). */
+export const httpCode = (status: number) => (status >= 400 && status <= 499 ? status : 200);
+
+/** Every failure leaves as `{status, msg}`; only a fault of our own is a 500, and it is logged. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    let status: number;
+    let msg: string;
+    if (err instanceof ApiError) {
+      status = err.status;
+      msg = err.message;
+    } else if ((err as FastifyError).validation) {
+      status = 400;
+      msg = validationText((err as FastifyError).validation as unknown as AjvError[]);
+    } else if (codeTexts[(err as FastifyError).code]) {
+      [status, msg] = codeTexts[(err as FastifyError).code];
+    } else if ((err as FastifyError).statusCode && (err as FastifyError).statusCode! >= 400 && (err as FastifyError).statusCode! < 500) {
+      status = (err as FastifyError).statusCode!;
+      msg = texts.badInput;
+    } else {
+      request.log.error({ err }, 'unexpected error');
+      status = 500;
+      msg = texts.serverError;
+    }
+    return reply.code(httpCode(status)).type('application/json; charset=utf-8').send(JSON.stringify({ status, msg }));
+  });
+}

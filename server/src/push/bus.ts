@@ -1,0 +1,21 @@
+import type { ConnectionRegistry } from './registry.ts';
+
+/** Delivers a record to every live connection of the given users. */
+export interface Bus {
+  publish(uids: readonly number[], record: object): void;
+}
+
+/** The single-process bus: fans out through this process's registry. Several nodes would need a shared broker. */
+export function inProcessBus(registry: ConnectionRegistry): Bus {
+  return {
+    publish(uids, record) {
+      let text: string | null = null;
+      for (const uid of new Set(uids)) {
+        for (const conn of registry.connectionsOf(uid)) {
+          text ??= JSON.stringify(record);
+          conn.send(text);
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,67 @@
+/** One live push connection as the registry sees it. */
+export interface Connection {
+  readonly id: string;
+  uid: number | null;
+  send(text: string): void;
+  close(): void;
+}
+
+/** Which live connections exist and which user each is bound to. */
+export class ConnectionRegistry {
+  private readonly byId = new Map<string, Connection>();
+  private readonly byUid = new Map<number, Set<Connection>>();
+
+  add(conn: Connection): void {
+    this.byId.set(conn.id, conn);
+  }
+
+  remove(id: string): void {
+    const conn = this.byId.get(id);
+    if (!conn) return;
+    this.byId.delete(id);
+    this.detach(conn);
+  }
+
+  get(id: string): Connection | undefined {
+    return this.byId.get(id);
+  }
+
+  /** Ties a connection to a user (moving it off any earlier user); false when the id is not live. */
+  bind(id: string, uid: number): boolean {
+    const conn = this.byId.get(id);
+    if (!conn) return false;
+    this.detach(conn);
+    conn.uid = uid;
+    let set = this.byUid.get(uid);
+    if (!set) this.byUid.set(uid, (set = new Set()));
+    set.add(conn);
+    conn.send(JSON.stringify({ type: 'client_bind_success', client_id: id }));
+    return true;
+  }
+
+  /** Detaches every connection of a user (its account is gone); the sockets stay open but hear nothing. */
+  unbindUser(uid: number): void {
+    for (const conn of this.byUid.get(uid) ?? []) conn.uid = null;
+    this.byUid.delete(uid);
+  }
+
+  connectionsOf(uid: number): ReadonlySet<Connection> {
+    return this.byUid.get(uid) ?? new Set();
+  }
+
+  all(): IterableIterator<Connection> {
+    return this.byId.values();
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  private detach(conn: Connection): void {
+    if (conn.uid === null) return;
+    const set = this.byUid.get(conn.uid);
+    set?.delete(conn);
+    if (set && set.size === 0) this.byUid.delete(conn.uid);
+    conn.uid = null;
+  }
+}
