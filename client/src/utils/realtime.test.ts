@@ -175,9 +175,17 @@ describe('RealtimeChannel connection', () => {
     expect(t.sockets.sockets).toHaveLength(4);
   });
 
-  it('does not reopen while no token is stored', () => {
+  it('opens no launch-mode connection without a token, but a login-mode one', () => {
     const t = setup({});
     t.channel.connect('launch');
+    expect(t.sockets.sockets).toHaveLength(0);
+    t.channel.connect('login');
+    expect(t.sockets.sockets).toHaveLength(1);
+  });
+
+  it('does not reopen while no token is stored', () => {
+    const t = setup({});
+    t.channel.connect('login');
     t.sockets.last().serverClose();
     t.sockets.sockets[0].serverError();
     vi.advanceTimersByTime(120_000);

@@ -73,6 +73,14 @@ export class RealtimeChannel implements ChannelControl {
     this.mode = mode;
     this.cancelReopen();
     this.attempts = 0;
+    // Launch mode without a token (the start-up rule has just cleared the store): the connection
+    // could only store a stale "clientId" and bind nobody, so it is not opened. Login mode opens
+    // before the login screen stores the token, which is in place by the time "init" arrives.
+    if (mode === 'launch' && !this.deps.session.get('token')) {
+      this.drop();
+      this.deps.log.log('[socket] not opened: signed out');
+      return;
+    }
     this.open(false);
   }
 
