@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { chatSettingKeys } from '@lt/protocol';
 import { ApiError, texts } from './reply.ts';
 
 // Chinese names of request fields, for the texts of refused requests.
@@ -20,6 +21,8 @@ const fieldTexts: Record<string, Partial<Record<string, string>>> = {
   pwd: { maxLength: '密码长度不能超过64位' },
   repwd: { maxLength: '密码长度不能超过64位' },
   password: { maxLength: '密码长度不能超过64位' },
+  type: { '*': '验证码类型不正确' },
+  ...Object.fromEntries(chatSettingKeys.map((k) => [k, { '*': '设置的值只能是0或1' }])),
 };
 
 interface AjvError {
@@ -38,7 +41,7 @@ export function validationText(errors: AjvError[]): string {
   }
   const field = first.instancePath.split('/')[1] ?? '';
   if (!field) return texts.badInput;
-  const own = fieldTexts[field]?.[first.keyword];
+  const own = fieldTexts[field]?.[first.keyword] ?? fieldTexts[field]?.['*'];
   if (own) return own;
   if (first.keyword === 'maxLength') return `${fieldNames[field] ?? '参数'}过长`;
   return `${fieldNames[field] ?? '参数'}格式不正确`;

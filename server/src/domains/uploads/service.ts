@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -26,7 +27,9 @@ export async function storeUpload(dir: string, stream: Readable, originalName: s
   const nameExt = extname(originalName).slice(1).toLowerCase();
   const id = randomBytes(16).toString('hex');
   const tmp = join(dir, `.${id}.part`);
-  const out = createWriteStream(tmp, { flags: 'wx' });
+  // Opened only once the type is known, so a refused file never touches the disk.
+  let out: WriteStream | null = null;
+  const open = () => (out = createWriteStream(tmp, { flags: 'wx' }));
   let head = Buffer.alloc(0);
   let kind: Sniffed | null = null;
   let size = 0;
@@ -38,26 +41,31 @@ export async function storeUpload(dir: string, stream: Readable, originalName: s
         if (head.length < SNIFF_BYTES) continue;
         kind = sniff(head, nameExt, false);
         if (!kind) throw unsupported();
-        out.write(head);
-      } else if (!out.write(chunk)) {
-        await new Promise<void>((r) => out.once('drain', () => r()));
+        open().write(head);
+      } else if (!out!.write(chunk)) {
+        await once(out!, 'drain');
       }
       if (size > sizeLimits[kind.kind]) throw tooLarge(kind);
     }
     if (!kind) {
       kind = sniff(head, nameExt, true);
       if (!kind) throw head.length === 0 ? badRequest('文件是空的') : unsupported();
-      out.write(head);
+      open().write(head);
     }
     if ((stream as { truncated?: boolean }).truncated || size > sizeLimits[kind.kind]) throw tooLarge(kind);
-    out.end();
-    await finished(out);
+    const file = out!;
+    file.end();
+    await finished(file);
     const name = `${id}.${kind.ext}`;
     await rename(tmp, join(dir, name));
     return { ...kind, name, size };
   } catch (err) {
-    out.destroy();
-    await rm(tmp, { force: true });
+    const file = out as WriteStream | null;
+    if (file) {
+      file.destroy();
+      await finished(file).catch(() => {});
+      await rm(tmp, { force: true });
+    }
     stream.resume();
     throw err;
   }

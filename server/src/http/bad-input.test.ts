@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { catalogue, type OperationName } from '@lt/protocol';
+import { authHeader, buildTestApp, TEST_PASSWORD, type TestApp } from '../testing.ts';
+
+// A valid request of each POST endpoint; every bad variant is derived from it.
+const valid: Partial<Record<OperationName, Record<string, unknown>>> = {
+  sendCode: { phone: '13912345678', type: 'register' },
+  login: { account: '13912345678', password: TEST_PASSWORD },
+  reg: { phone: '13912345678', captcha: '123456', pwd: 'abcdef', repwd: 'abcdef' },
+  msgLogin: { phone: '13912345678', captcha: '123456' },
+  forgetPwd: { phone: '13912345678', captcha: '123456', pwd: 'abcdef', repwd: 'abcdef' },
+  editChatSet: { auto_login: 0 },
+  bind: { client_id: 'abc' },
+  addDeviceLog: { device: 'Brand' },
+  getDeviceLog: {},
+  delUser: {},
+};
+
+type Case = [op: OperationName, label: string, payload: string, contentType: string];
+const json = (v: unknown) => JSON.stringify(v);
+const cases: Case[] = [];
+for (const [op, body] of Object.entries(valid) as [OperationName, Record<string, unknown>][]) {
+  const add = (label: string, payload: string, type = 'application/json') => cases.push([op, label, payload, type]);
+  add('null body', 'null');
+  add('array body', json([body]));
+  add('non-JSON body', '{"phone": 1380');
+  add('text body', 'phone=13912345678', 'text/plain');
+  add('form body', 'phone=13912345678', 'application/x-www-form-urlencoded');
+  add('body over 1 MB', json({ ...body, pad: 'x'.repeat(1_100_000) }));
+  const fields = Object.keys(body);
+  if (fields.length === 0) continue;
+  add('only unknown fields', json({ evil: 1, __proto__x: 1 }));
+  for (const field of fields) {
+    const isNumber = typeof body[field] === 'number';
+    if (op !== 'editChatSet') add(`missing ${field}`, json({ ...body, [field]: undefined }));
+    for (const [what, value] of [
+      ['null', null],
+      ['a boolean', true],
+      ['an object', { $gt: '' }],
+      ['an array', [body[field]]],
+      ...(isNumber ? [['a text', '1'], ['a huge number', 1e308]] : [['a number', 12345678901], ['a huge string', 'x'.repeat(100_000)]]),
+    ] as [string, unknown][]) {
+      add(`${field} as ${what}`, json({ ...body, [field]: value }));
+    }
+    if (field === 'phone') add('a phone of letters', json({ ...body, phone: 'abcdefghijk' }));
+  }
+}
+
+let t: TestApp;
+let token: string;
+beforeEach(async () => {
+  t = await buildTestApp();
+  token = await t.signUp('13912345678');
+});
+afterEach(() => t.close());
+
+async function snapshot(): Promise<string> {
+  const tables = ['users', 'sessions', 'sms_codes', 'sms_outbox', 'auth_attempts', 'user_settings', 'wallets', 'device_logs'] as const;
+  const out: Record<string, unknown> = {};
+  for (const table of tables) out[table] = await t.db.selectFrom(table).selectAll().execute();
+  return JSON.stringify(out);
+}
+
+describe('bad input', () => {
+  it.each(cases)('%s refuses %s with a 4xx reply and changes nothing', async (op, _label, payload, contentType) => {
+    const before = await snapshot();
+    const { path, method } = catalogue[op];
+    const res = await t.app.inject({ method, url: path, payload, headers: { 'content-type': contentType, ...authHeader(token) } });
+    const body = res.json();
+    expect(body.status).toBeGreaterThanOrEqual(400);
+    expect(body.status).toBeLessThan(500);
+    expect(res.statusCode).toBe(body.status);
+    expect(body.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect(await snapshot()).toBe(before);
+  });
+
+  const tokenOps = (Object.keys(catalogue) as OperationName[]).filter(
+    (op) => catalogue[op].token && (op in valid || ['userInfo', 'userCenter', 'getChatSet', 'update'].includes(op)),
+  );
+  it.each(tokenOps)('%s without a token answers 410000 over HTTP 200 and changes nothing', async (op) => {
+    const before = await snapshot();
+    const { path, method } = catalogue[op];
+    const res = await t.app.inject({ method, url: path, ...(method === 'POST' ? { payload: valid[op] ?? {} } : {}) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 410000, msg: '请先登录' });
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('answers an unknown API path with 404 JSON', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/no/such/thing', payload: {} });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ status: 404, msg: '接口不存在' });
+  });
+
+  it('drops unknown fields instead of storing them', async () => {
+    const res = await t.call('addDeviceLog', { device: 'Brand', ip: '6.6.6.6', uid: 999 }, token);
+    expect(res.status).toBe(200);
+    const rows = await t.db.selectFrom('device_logs').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ ip: '127.0.0.1', uid: await t.uidOf(token) });
+  });
+});
