@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { FakeMedia } from '../../../platform/fakes.ts';
+import type { Clock } from '../../../platform/types.ts';
+import { afterPage, appendOlder, isListed, mergeNewest } from './paging.ts';
+import { audioTypeOnRelease, voicePress, voiceRelease, voiceStopped, type VoiceState } from './voice.ts';
+import { uploadEach } from './upload.ts';
+
+const m = (id: number | string) => ({ msg_id: id });
+const ids = (list: { msg_id?: unknown }[]) => list.map((r) => r.msg_id ?? '-');
+
+describe('history paging', () => {
+  it.each([
+    [20, { page: 2, loadStatus: 'more' }],
+    [19, { page: 1, loadStatus: 'noMore' }],
+    [0, { page: 1, loadStatus: 'noMore' }],
+  ])('a page of %i records gives %j', (received, expected) => {
+    expect(afterPage(1, received)).toEqual(expected);
+  });
+
+  it('appends older records at the end, skipping ones already listed (number and text ids alike)', () => {
+    const msgs: { msg_id?: unknown }[] = [m(9), m(8), {}];
+    appendOlder(msgs, [m('8'), m(7), {}, m(6)]);
+    expect(ids(msgs)).toEqual([9, 8, '-', 7, '-', 6]);
+  });
+});
+
+describe('merging the newest page after a reconnect', () => {
+  it.each([
+    ['gap above the newest listed', [5, 4, 3], [7, 6, 5, 4, 3], [7, 6, 5, 4, 3]],
+    ['gap between listed records', [9, 6, 5], [9, 8, 7, 6, 5], [9, 8, 7, 6, 5]],
+    ['no overlap at all goes to the newest end', [3, 2], [9, 8], [9, 8, 3, 2]],
+    ['oldest of the page missing goes after its newer neighbour', [9, 8], [9, 8, 7], [9, 8, 7]],
+    ['nothing new changes nothing', [9, 8, 7], [9, 8], [9, 8, 7]],
+    ['into an empty list', [], [3, 2, 1], [3, 2, 1]],
+  ])('%s', (_name, listed, page, expected) => {
+    const msgs = listed.map(m);
+    mergeNewest(msgs, page.map(m));
+    expect(ids(msgs)).toEqual(expected);
+  });
+
+  it('keeps records without an id where they were', () => {
+    const msgs: { msg_id?: unknown }[] = [{}, m(5)];
+    const inserted = mergeNewest(msgs, [m(6), m('5')]);
+    expect(ids(msgs)).toEqual(['-', 6, 5]);
+    expect(ids(inserted)).toEqual([6]);
+    expect(isListed(msgs, m('6'))).toBe(true);
+    expect(isListed(msgs, {})).toBe(false);
+  });
+});
+
+describe('hold to talk', () => {
+  it.each([
+    [500, 399, 2],
+    [500, 400, 1],
+    [500, 700, 1],
+  ])('press at %i, release at %i: audioType %i', (start, end, type) => {
+    expect(audioTypeOnRelease(start, end)).toBe(type);
+  });
+
+  it('press starts the recorder, release stops it, the stop gives the duration in whole seconds', () => {
+    let now = 1_000_900;
+    const clock = { now: () => now } as Clock;
+    const media = new FakeMedia();
+    const s: VoiceState = { startP: 0, endP: 0, showMask: false, audioType: 1, startAudio_time: 0 };
+    voicePress(s, 600, media, clock);
+    expect(s).toMatchObject({ startP: 600, startAudio_time: 1000, showMask: true });
+    expect(media.recorder.started).toEqual([{ maxMs: 60000, format: 'mp3' }]);
+
+    voiceRelease(s, 520, media);
+    expect(s).toMatchObject({ showMask: false, endP: 520, audioType: 1 });
+    expect(media.recorder.stops).toBe(1);
+    now = 1_004_100;
+    const rec = { file: new Blob(['x']), name: 'v.mp3', durationMs: 3200 };
+    expect(voiceStopped(s, rec, clock)).toEqual({ rec, duration: 4 });
+
+    voicePress(s, 600, media, clock);
+    voiceRelease(s, 480, media);
+    expect(voiceStopped(s, rec, clock)).toBeNull();
+    expect(s.audioType).toBe(1);
+  });
+});
+
+describe('upload then send', () => {
+  it('uploads one file at a time and sends in order, skipping uploads without an address', async () => {
+    const log: string[] = [];
+    const api = {
+      upload: async (_f: Blob, name: string) => {
+        log.push(`up:${name}`);
+        return name === 'b' ? { status: 400, msg: 'bad', data: undefined } : { status: 200, msg: '', data: { url: `u/${name}` } };
+      },
+    };
+    const files = ['a', 'b', 'c'].map((name) => ({ file: new Blob([name]), name }));
+    await uploadEach(api, files, (url) => log.push(`send:${url}`));
+    expect(log).toEqual(['up:a', 'send:u/a', 'up:b', 'up:c', 'send:u/c']);
+  });
+});
