@@ -11,11 +11,11 @@ function setup(stored: Record<string, unknown>) {
 }
 
 describe('App start-up rule', () => {
-  it('without a token it stops: no channel, no move, no request', () => {
+  it('without a token it opens no channel; its one request brings up the login screen', () => {
     const t = setup({ chatset: { auto_login: 1 } });
     expect(t.channel.calls).toEqual([]);
-    expect(t.nav.moves).toEqual([]);
-    expect(t.http.sent).toEqual([]);
+    expect(t.http.paths()).toEqual(['/api/chat/unread/count']);
+    expect(t.nav.moves).toEqual([{ kind: 'push', url: '/pages/login/login' }]);
     expect(t.app.socketTask).toBeNull();
   });
 

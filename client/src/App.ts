@@ -29,7 +29,12 @@ export class App {
     events.on('onmsg', () => {
       if (session.get('token')) this.getNum();
     });
-    if (!session.get('token')) return;
+    if (!session.get('token')) {
+      // Finding no token, this first request puts the login screen on the stack at once,
+      // before the entry screen has loaded and sent its own.
+      this.getNum();
+      return;
+    }
     const chatset = session.get('chatset');
     const keep = chatset !== '' && typeof chatset === 'object' && Number(chatset.auto_login) === 1;
     if (!keep) {

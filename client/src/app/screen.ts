@@ -3,6 +3,7 @@ import type { AppEvents } from '../utils/events.ts';
 import type { SessionStore } from '../utils/session.ts';
 import type { AppStore } from '../utils/appStore.ts';
 import type { ServerConfig } from '../utils/config.ts';
+import type { Updater } from '../platform/updater.ts';
 import type { AudioPlayback, Clock, Device, Logger, Ui } from '../platform/types.ts';
 
 /** Query values of a route, already percent-decoded. */
@@ -60,4 +61,5 @@ export interface ScreenContext {
   config: ServerConfig;
   channel: ChannelControl;
   log: Logger;
+  updater: Updater;
 }
