@@ -44,53 +44,60 @@ export function assetsOf(html: string, page: URL): string[] {
   return [...found];
 }
 
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+
+export interface UpdaterDeps {
+  location: { href: string; origin: string; reload(): void };
+  fetch: typeof fetch;
+}
+
 export class BrowserUpdater implements Updater {
   readonly version = APP_VERSION;
 
+  constructor(private readonly deps: UpdaterDeps = { location: window.location, fetch: (...a) => window.fetch(...a) }) {}
+
   async download(url: string, onProgress: (percent: number) => void): Promise<void> {
-    const page = ownBuildUrl(url, window.location);
+    const page = ownBuildUrl(url, this.deps.location);
     if (!page) throw new Error(`refused a build from another origin: ${url}`);
     // The page is small: it counts for the first tenth, its assets share the rest equally.
-    const html = await fetchText(page.href, (f) => onProgress(Math.floor(f * 10)));
+    const html = await this.fetchText(page.href, (f) => onProgress(Math.floor(f * 10)));
     const assets = assetsOf(html, page);
     const share = 90 / Math.max(1, assets.length);
     let done = 0;
     for (const asset of assets) {
-      await fetchText(asset, (f) => onProgress(Math.floor(10 + (done + f) * share)));
+      await this.fetchText(asset, (f) => onProgress(Math.floor(10 + (done + f) * share)));
       done++;
     }
     onProgress(100);
   }
 
   install(): void {
-    window.location.reload();
+    this.deps.location.reload();
   }
-}
 
-const DOWNLOAD_TIMEOUT_MS = 60_000;
-
-/** GETs one file past the HTTP cache, reporting the fraction read when its length is known. */
-async function fetchText(url: string, onFraction: (f: number) => void): Promise<string> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), DOWNLOAD_TIMEOUT_MS);
-  try {
-    const res = await fetch(url, { cache: 'reload', credentials: 'same-origin', signal: abort.signal });
-    if (!res.ok) throw new Error(`download of ${url} failed: HTTP ${res.status}`);
-    const length = Number(res.headers.get('content-length'));
-    if (!res.body || !(length > 0)) return await res.text();
-    const reader = res.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let read = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      read += value.byteLength;
-      onFraction(Math.min(1, read / length));
+  /** GETs one file past the HTTP cache, reporting the fraction read when its length is known. */
+  private async fetchText(url: string, onFraction: (f: number) => void): Promise<string> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), DOWNLOAD_TIMEOUT_MS);
+    try {
+      const res = await this.deps.fetch(url, { cache: 'reload', credentials: 'same-origin', signal: abort.signal });
+      if (!res.ok) throw new Error(`download of ${url} failed: HTTP ${res.status}`);
+      const length = Number(res.headers.get('content-length'));
+      if (!res.body || !(length > 0)) return await res.text();
+      const reader = res.body.getReader();
+      const chunks: Uint8Array[] = [];
+      let read = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        read += value.byteLength;
+        onFraction(Math.min(1, read / length));
+      }
+      return new TextDecoder().decode(concat(chunks, read));
+    } finally {
+      clearTimeout(timer);
     }
-    return new TextDecoder().decode(concat(chunks, read));
-  } finally {
-    clearTimeout(timer);
   }
 }
 
