@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { ChatMessage } from './kinds.ts';
 
 // The body of every HTTP reply.
 export const ApiResponse = <T extends TSchema>(data: T) =>
@@ -80,3 +81,87 @@ export const ResetData = Type.Object({ userinfo: Type.Object({ user_token: Type.
 export type ResetData = Static<typeof ResetData>;
 export const AppVersion = Type.Object({ version: Type.String(), download_url: Type.String() });
 export type AppVersion = Static<typeof AppVersion>;
+
+// messaging
+// One row of the conversation list (POST /api/chat/list). `friend.nickname` is the remark when one is set.
+export const ChatFriend = Type.Object({ uid: Type.Number(), lx_num: Type.String(), nickname: Type.String(), avatar: Type.String() });
+export const ChatGroup = Type.Object({ group_id: Type.Number(), group_name: Type.String(), group_avatar: Type.String() });
+export const Conversation = Type.Object({
+  chat_id: Type.Number(),
+  friend: Type.Optional(ChatFriend),
+  group: Type.Optional(ChatGroup),
+  last_msg: Type.Optional(ChatMessage),
+  last_time: Type.Number(),
+  unread_num: Type.Number(),
+  is_top: Type.Number(),
+});
+export type Conversation = Static<typeof Conversation>;
+export const UnreadCount = Type.Object({ unread_num_count: Type.Number() });
+export type UnreadCount = Static<typeof UnreadCount>;
+export const SentMessage = Type.Object({ msg_id: Type.Number() });
+export type SentMessage = Static<typeof SentMessage>;
+
+// A user as others find them (searchFri): public fields only, and whether the caller is already a friend.
+export const PublicUser = Type.Object({
+  uid: Type.Number(),
+  lx_num: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  sex: Type.Number(),
+  signature: Type.String(),
+  is_firends: Type.Number(),
+});
+export type PublicUser = Static<typeof PublicUser>;
+
+// One friend of a grouped list; the list is an object of index letters → entries, in the server's key order.
+export const FriendEntry = Type.Object({ uid: Type.Number(), lx_num: Type.String(), avatar: Type.String(), nickname: Type.String() });
+export type FriendEntry = Static<typeof FriendEntry>;
+export const IndexedList = <T extends TSchema>(entry: T) => Type.Record(Type.String(), Type.Array(entry));
+export type IndexedList<T> = Record<string, T[]>;
+
+// Group records. Roles: `type_label` "群主"/"管理员"/other text; member `type` 0 owner, 1 manager, 2 member.
+export const groupSettingKeys = [
+  'allow_msg',
+  'allow_speak',
+  'allow_longtime_red',
+  'allow_qrcode',
+  'invite_need_check',
+  'allow_user_edit',
+  'allow_invite',
+  'can_get_redpack',
+  'allow_look_info',
+] as const;
+export type GroupSettingKey = (typeof groupSettingKeys)[number];
+export const GroupSettings = Type.Object(
+  Object.fromEntries(groupSettingKeys.map((k) => [k, Flag])) as Record<GroupSettingKey, typeof Flag>,
+);
+export type GroupSettings = Record<GroupSettingKey, 0 | 1>;
+export const GroupDetailMember = Type.Object({
+  uid: Type.Number(),
+  type: Type.Number(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  beizhu: Type.String(),
+});
+export const GroupDetail = Type.Object({
+  group_id: Type.Number(),
+  group_name: Type.String(),
+  group_avatar: Type.String(),
+  group_notice: Type.String(),
+  group_qrcode: Type.String(),
+  type_label: Type.String(),
+  user_group_name: Type.String(),
+  no_disturbing: Type.Number(),
+  members_list: Type.Array(GroupDetailMember),
+});
+export type GroupDetail = Static<typeof GroupDetail>;
+export const GroupMember = Type.Object({
+  uid: Type.Number(),
+  type: Type.Number(),
+  beizhu: Type.String(),
+  user_group_name: Type.String(),
+  user: Type.Object({ uid: Type.Number(), avatar: Type.String(), nickname: Type.String() }),
+});
+export type GroupMember = Static<typeof GroupMember>;
+export const CreatedGroup = Type.Object({ group_id: Type.Number() });
+export type CreatedGroup = Static<typeof CreatedGroup>;

@@ -16,6 +16,10 @@ import { settingRoutes } from './domains/settings/routes.ts';
 import { miscRoutes } from './domains/misc/routes.ts';
 import { uploadRoutes, uploadsDir } from './domains/uploads/routes.ts';
 import { isInlineMedia } from './domains/uploads/sniff.ts';
+import { chatRoutes } from './domains/chat/routes.ts';
+import { friendRoutes } from './domains/friends/routes.ts';
+import { groupRoutes } from './domains/groups/routes.ts';
+import { collectRoutes } from './domains/collect/routes.ts';
 
 export type { Deps } from './deps.ts';
 
@@ -47,6 +51,10 @@ export async function buildApp(deps: Deps): Promise<App> {
   settingRoutes(app, deps);
   miscRoutes(app, deps);
   uploadRoutes(app, deps);
+  chatRoutes(app, deps);
+  friendRoutes(app, deps);
+  groupRoutes(app, deps);
+  collectRoutes(app, deps);
 
   await app.register(fastifyStatic, {
     root: staticDir,

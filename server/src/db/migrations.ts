@@ -88,6 +88,118 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('device_logs_uid').on('device_logs').columns(['uid', 'id']).execute();
     },
   },
+  '0002_messaging': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('friends')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('friend_uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('beizhu', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('no_disturbing', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('add_from', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('friends_pair').unique().on('friends').columns(['uid', 'friend_uid']).execute();
+
+      await db.schema
+        .createTable('blacklist')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('blocked_uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('blacklist_pair').unique().on('blacklist').columns(['uid', 'blocked_uid']).execute();
+
+      await db.schema
+        .createTable('groups')
+        .addColumn('group_id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('notice', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('owner_uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('dissolved', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('groups_owner').on('groups').column('owner_uid').execute();
+
+      await db.schema
+        .createTable('group_members')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.group_id'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('role', 'integer', (c) => c.notNull().defaultTo(2))
+        .addColumn('user_group_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('no_disturbing', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('joined_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('group_members_pair').unique().on('group_members').columns(['group_id', 'uid']).execute();
+      await db.schema.createIndex('group_members_uid').on('group_members').columns(['uid', 'group_id']).execute();
+
+      let settings = db.schema
+        .createTable('group_settings')
+        .addColumn('group_id', 'integer', (c) => c.primaryKey().references('groups.group_id'));
+      for (const [name, dflt] of Object.entries(groupSettingDefaults)) {
+        settings = settings.addColumn(name, 'integer', (c) => c.notNull().defaultTo(dflt));
+      }
+      await settings.execute();
+
+      await db.schema
+        .createTable('messages')
+        .addColumn('msg_id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('from_uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('to_uid', 'integer', (c) => c.references('users.id'))
+        .addColumn('group_id', 'integer', (c) => c.references('groups.group_id'))
+        .addColumn('msg_type', 'integer', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('body', 'text')
+        .addColumn('duration', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // A private conversation is read from both directions; the pair index serves each with msg_id order.
+      await db.schema.createIndex('messages_private').on('messages').columns(['from_uid', 'to_uid', 'msg_id']).execute();
+      await db.schema.createIndex('messages_group').on('messages').columns(['group_id', 'msg_type', 'msg_id']).execute();
+      await db.schema.createIndex('messages_group_time').on('messages').columns(['group_id', 'msg_id']).execute();
+
+      await db.schema
+        .createTable('chats')
+        .addColumn('chat_id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('friend_uid', 'integer', (c) => c.references('users.id'))
+        .addColumn('group_id', 'integer', (c) => c.references('groups.group_id'))
+        .addColumn('is_top', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('unread_num', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_msg_id', 'integer', (c) => c.references('messages.msg_id'))
+        .addColumn('last_time', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('chats_friend').unique().on('chats').columns(['uid', 'friend_uid']).execute();
+      await db.schema.createIndex('chats_group').unique().on('chats').columns(['uid', 'group_id']).execute();
+      await db.schema.createIndex('chats_list').on('chats').columns(['uid', 'hidden', 'is_top', 'last_time']).execute();
+
+      await db.schema
+        .createTable('reminds')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('msg_id', 'integer', (c) => c.notNull().references('messages.msg_id'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reminds_uid').on('reminds').columns(['uid', 'id']).execute();
+      await db.schema.createIndex('reminds_msg').unique().on('reminds').columns(['msg_id', 'uid']).execute();
+
+      await db.schema
+        .createTable('collects')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('msg_id', 'integer', (c) => c.notNull().references('messages.msg_id'))
+        .addColumn('msg', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('collects_pair').unique().on('collects').columns(['uid', 'msg_id']).execute();
+      await db.schema.createIndex('collects_uid').on('collects').columns(['uid', 'id']).execute();
+    },
+  },
 };
 
 // Settings of a new account.
@@ -104,4 +216,17 @@ export const settingDefaults = {
   add_with_qrcode: 1,
   add_with_group: 1,
   add_with_invite: 1,
+} as const;
+
+// Settings of a new group: members may talk and invite, nothing needs checking.
+export const groupSettingDefaults = {
+  allow_msg: 1,
+  allow_speak: 1,
+  allow_longtime_red: 1,
+  allow_qrcode: 1,
+  invite_need_check: 0,
+  allow_user_edit: 0,
+  allow_invite: 1,
+  can_get_redpack: 1,
+  allow_look_info: 1,
 } as const;

@@ -83,6 +83,106 @@ export interface DeviceLogsTable {
   created_at: number;
 }
 
+export interface FriendsTable {
+  id: Generated<number>;
+  /** One row per direction: `uid` holds `friend_uid` in its list, with its own remark and mute. */
+  uid: number;
+  friend_uid: number;
+  beizhu: Generated<string>;
+  no_disturbing: Generated<number>;
+  /** 1 phone, 2 account number, 3 group, 4 scanned code, 5 contact card. */
+  add_from: Generated<number>;
+  created_at: number;
+}
+
+export interface BlacklistTable {
+  id: Generated<number>;
+  uid: number;
+  blocked_uid: number;
+  created_at: number;
+}
+
+export interface GroupsTable {
+  group_id: Generated<number>;
+  name: string;
+  avatar: Generated<string>;
+  notice: Generated<string>;
+  owner_uid: number;
+  created_at: number;
+  dissolved: Generated<number>;
+}
+
+export interface GroupMembersTable {
+  id: Generated<number>;
+  group_id: number;
+  uid: number;
+  /** 0 owner, 1 manager, 2 member. */
+  role: Generated<number>;
+  user_group_name: Generated<string>;
+  no_disturbing: Generated<number>;
+  joined_at: number;
+}
+
+export interface GroupSettingsTable {
+  group_id: number;
+  allow_msg: Generated<number>;
+  allow_speak: Generated<number>;
+  allow_longtime_red: Generated<number>;
+  allow_qrcode: Generated<number>;
+  invite_need_check: Generated<number>;
+  allow_user_edit: Generated<number>;
+  allow_invite: Generated<number>;
+  can_get_redpack: Generated<number>;
+  allow_look_info: Generated<number>;
+}
+
+export interface MessagesTable {
+  msg_id: Generated<number>;
+  from_uid: number;
+  /** Private messages only. */
+  to_uid: number | null;
+  /** Group messages only. */
+  group_id: number | null;
+  /** Kind code; 0 for notices, whose label says what they are. */
+  msg_type: number;
+  label: string;
+  content: Generated<string>;
+  /** JSON text of the kind's body record, or NULL. */
+  body: string | null;
+  duration: Generated<number>;
+  created_at: number;
+}
+
+export interface ChatsTable {
+  chat_id: Generated<number>;
+  /** The owner: every user has its own row per conversation. */
+  uid: number;
+  friend_uid: number | null;
+  group_id: number | null;
+  is_top: Generated<number>;
+  /** 1 once the owner deleted the conversation from the list; a new message shows it again. */
+  hidden: Generated<number>;
+  unread_num: Generated<number>;
+  last_msg_id: number | null;
+  last_time: Generated<number>;
+}
+
+export interface RemindsTable {
+  id: Generated<number>;
+  msg_id: number;
+  uid: number;
+  kind: string;
+}
+
+export interface CollectsTable {
+  id: Generated<number>;
+  uid: number;
+  msg_id: number;
+  /** JSON text of the message as it was when kept. */
+  msg: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -92,4 +192,13 @@ export interface Database {
   user_settings: UserSettingsTable;
   wallets: WalletsTable;
   device_logs: DeviceLogsTable;
+  friends: FriendsTable;
+  blacklist: BlacklistTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  group_settings: GroupSettingsTable;
+  messages: MessagesTable;
+  chats: ChatsTable;
+  reminds: RemindsTable;
+  collects: CollectsTable;
 }
