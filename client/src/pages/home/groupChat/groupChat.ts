@@ -148,6 +148,16 @@ export default class GroupChatScreen implements Screen {
     return this.groupInfo.group_name ?? '';
   }
 
+  get emojiBase(): string {
+    return this.ctx.config.emojiBase;
+  }
+
+  /** Index in `msgs` of the row whose tool bar is open, or -1. */
+  get toolRow(): number {
+    const key = this.tool_index;
+    return key === '' ? -1 : this.msgs.findIndex((m) => msgKey(m) === key);
+  }
+
   get myAvatar(): string {
     const info = this.ctx.session.get('userinfo');
     return info ? info.avatar : '';
