@@ -14,7 +14,7 @@ import { BrowserHttp } from './platform/http.ts';
 import { BrowserSocketFactory } from './platform/socket.ts';
 import { BrowserDevice } from './platform/device.ts';
 import { BrowserAudio } from './platform/audio.ts';
-import { BrowserUpdater } from './platform/updater.ts';
+import { createMedia } from './platform/media.ts';
 import { consoleLogger as log } from './platform/log.ts';
 import { systemClock as clock } from './platform/clock.ts';
 import { SessionStore } from './utils/session.ts';
@@ -43,7 +43,8 @@ const channel = new RealtimeChannel({
 });
 
 const ctx: ScreenContext = {
-  api, session, appStore: new AppStore(), nav, ui, events, device, audio, clock, config, channel, log, updater: new BrowserUpdater(),
+  api, session, appStore: new AppStore(), nav, ui, events, device, audio, clock, config, channel, log,
+  media: createMedia({ ui, log }),
 };
 nav.setContext(ctx);
 
