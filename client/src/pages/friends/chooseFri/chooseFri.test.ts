@@ -9,13 +9,13 @@ const bob = { uid: 3, lx_num: '1003', avatar: '/a/3.png', nickname: 'Bob' };
 const friends = { A: [ann], B: [bob] };
 const me = { uid: 7, lx_num: '1007', nickname: 'Me', avatar: '/a/7.png' };
 
-async function setup(query: Record<string, string>, below?: Screen) {
+async function setup(query: Record<string, string>, below: object = {}) {
   const fx = makeTestContext();
   fx.session.set('token', 'tok');
   fx.session.set('uid', 7);
   fx.session.set('userinfo', me as never);
   const screen = new ChooseFriScreen(fx.ctx);
-  fx.nav.screens.push(below ?? {}, screen);
+  fx.nav.screens.push(below as Screen, screen);
   screen.onLoad(query);
   screen.onShow();
   fx.http.reply('/api/friends/list', { status: 200, msg: '', data: friends });
