@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
+import Vant from 'vant';
 import { flush, makeTestContext } from '../../../app/testing.ts';
 import GroupChatScreen from './groupChat.ts';
+import GroupChatView from './groupChat.vue';
 import { scanMentions } from './mention.ts';
 
 const me = { uid: 7, lx_num: '100007', nickname: '小岚', avatar: 'http://test/me.png', phone: '', sex: 0, signature: '' };
@@ -349,5 +353,44 @@ describe('group chat: menu, shake, rows', () => {
     expect(sends).toHaveLength(1);
     expect(sends[0].data).toMatchObject({ group_id: '5', msg_type: 2, content: 'http://test/p.png', time: 0 });
     expect(fx.ctx.appStore.collectInfo).toBe('');
+  });
+});
+
+describe('group chat view', () => {
+  // The stack makes screens reactive and calls their handlers on the proxy: pushed records and
+  // replies must reach the view through it.
+  it('renders pushed rows, opens the chooser on "@", and mutes the footer after a settings notice', async () => {
+    const fx = makeTestContext();
+    fx.session.set('token', 'tok');
+    fx.session.set('uid', 7);
+    fx.session.set('userinfo', me);
+    const screen = reactive(new GroupChatScreen(fx.ctx)) as GroupChatScreen;
+    screen.onLoad({ groupId: '5', chat_id: '31' });
+    const wrapper = mount(GroupChatView, { props: { screen }, global: { plugins: [Vant] } });
+    fx.http.reply('/api/msg/list/group', ok([]));
+    fx.http.reply('/api/group/info', ok(detail()));
+    fx.http.reply('/api/group/members/list', ok(users));
+    await flush();
+    await nextTick();
+    expect(wrapper.text()).toContain('周末爬山');
+    expect(wrapper.text()).toContain('没有更多了');
+
+    push(fx, { msg_id: 9, to_group_id: 5, from_uid: 8, from_user_nickname: '阿明', msg_type: 'msg_group_text', content: '{"0":{"c":"早上好","t":"text"}}' });
+    await nextTick();
+    expect(wrapper.text()).toContain('早上好');
+
+    await wrapper.find('input.gc-field').setValue('@');
+    expect(wrapper.find('[data-part="members"]').text()).toContain('所有人');
+    expect(wrapper.find('[data-part="members"]').text()).toContain('明哥');
+
+    push(fx, { msg_id: 10, to_group_id: 5, msg_type: 'notice_group_setting_edit' });
+    fx.http.reply('/api/group/setting', ok({ allow_msg: 0 }));
+    await flush();
+    await nextTick();
+    const muted = wrapper.find('[data-part="muted"] input');
+    expect(muted.attributes('placeholder')).toBe('全员禁言中');
+    expect(muted.attributes('disabled')).toBeDefined();
+    expect(wrapper.find('[data-part="members"]').exists()).toBe(false);
+    wrapper.unmount();
   });
 });
