@@ -15,6 +15,7 @@ import { BrowserSocketFactory } from './platform/socket.ts';
 import { BrowserDevice } from './platform/device.ts';
 import { BrowserAudio } from './platform/audio.ts';
 import { createMedia } from './platform/media.ts';
+import { BrowserUpdater } from './platform/updater.ts';
 import { consoleLogger as log } from './platform/log.ts';
 import { systemClock as clock } from './platform/clock.ts';
 import { SessionStore } from './utils/session.ts';
@@ -43,7 +44,7 @@ const channel = new RealtimeChannel({
 });
 
 const ctx: ScreenContext = {
-  api, session, appStore: new AppStore(), nav, ui, events, device, audio, clock, config, channel, log,
+  api, session, appStore: new AppStore(), nav, ui, events, device, audio, clock, config, channel, log, updater: new BrowserUpdater(),
   media: createMedia({ ui, log }),
 };
 nav.setContext(ctx);
