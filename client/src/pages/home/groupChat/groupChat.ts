@@ -251,7 +251,8 @@ export default class GroupChatScreen implements Screen {
   }
 
   private insertNewest(record: ChatMessage): void {
-    this.msgs.unshift(raw(record));
+    // A copy: the pushed object is shared with the other listeners of "onmsg".
+    this.msgs.unshift(raw({ ...record }));
     this.scrollToNewest();
   }
 
