@@ -194,6 +194,20 @@ describe('MessageList', () => {
     expect(w.emitted('tapArea')?.length).toBeGreaterThan(0);
   });
 
+  it('the click ending a long press reaches neither the row nor the list area', async () => {
+    vi.useFakeTimers();
+    const w = mount(MessageList, { props: { msgs } });
+    const first = w.find('.lt-row');
+    await first.trigger('touchstart');
+    vi.advanceTimersByTime(600);
+    await first.trigger('touchend');
+    await w.find('.lt-body').trigger('click');
+    expect(w.emitted('longpress')?.[0]?.[1]).toBe(0);
+    expect(w.emitted('tap')).toBeUndefined();
+    expect(w.emitted('tapArea')).toBeUndefined();
+    vi.useRealTimers();
+  });
+
   it('emits top when scrolled to the top edge only', async () => {
     const w = mount(MessageList, { props: { msgs } });
     const el = w.element as HTMLElement;
