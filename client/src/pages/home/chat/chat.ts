@@ -89,6 +89,10 @@ export default class ChatScreen implements Screen {
     return this.typing ? '正在输入...' : (this.friInfo.nickname ?? '');
   }
 
+  get emojiBase(): string {
+    return this.ctx.config.emojiBase;
+  }
+
   /** The user's own avatar, drawn on the user's rows. */
   get myAvatar(): string {
     const info = this.ctx.session.get('userinfo');
