@@ -18,6 +18,7 @@ import { createMedia } from './platform/media.ts';
 import { BrowserUpdater } from './platform/updater.ts';
 import { consoleLogger as log } from './platform/log.ts';
 import { systemClock as clock } from './platform/clock.ts';
+import { BrowserContacts } from './platform/contacts.ts';
 import { SessionStore } from './utils/session.ts';
 import { AppStore } from './utils/appStore.ts';
 import { AppEvents } from './utils/events.ts';
@@ -44,6 +45,7 @@ const channel = new RealtimeChannel({
 });
 
 const ctx: ScreenContext = {
+  contacts: new BrowserContacts(),
   api, session, appStore: new AppStore(), nav, ui, events, device, audio, clock, config, channel, log, updater: new BrowserUpdater(),
   media: createMedia({ ui, log }),
 };

@@ -3,6 +3,7 @@ import type { AppEvents } from '../utils/events.ts';
 import type { SessionStore } from '../utils/session.ts';
 import type { AppStore } from '../utils/appStore.ts';
 import type { ServerConfig } from '../utils/config.ts';
+import type { Contacts } from '../platform/contacts.ts';
 import type { Updater } from '../platform/updater.ts';
 import type { AudioPlayback, Clock, Device, Logger, Ui } from '../platform/types.ts';
 
@@ -60,6 +61,7 @@ export interface ScreenContext {
   clock: Clock;
   config: ServerConfig;
   channel: ChannelControl;
+  contacts: Contacts;
   log: Logger;
   updater: Updater;
 }

@@ -6,6 +6,7 @@ import { SessionStore } from '../utils/session.ts';
 import { AppStore } from '../utils/appStore.ts';
 import type { ServerConfig } from '../utils/config.ts';
 import { systemClock } from '../platform/clock.ts';
+import { FakeContacts } from '../platform/contacts.ts';
 import { FakeUpdater } from '../platform/updater.ts';
 import { FakeAudio, FakeDevice, FakeHttp, FakeKeyValueStore, FakeUi, SilentLogger } from '../platform/fakes.ts';
 import type { ChannelControl, Nav, Screen, ScreenContext } from './screen.ts';
@@ -85,12 +86,14 @@ export function makeTestContext() {
   const audio = new FakeAudio();
   const channel = new FakeChannel();
   const events = new AppEvents();
+  const contacts = new FakeContacts();
   const updater = new FakeUpdater();
   const api = new ApiClient({ http, session, nav, log, baseUrl: testConfig.url });
   const ctx: ScreenContext = {
     api, session, appStore: new AppStore(), nav, ui, events, device, audio, clock: systemClock, config: testConfig, channel, log, updater,
+    contacts,
   };
-  return { ctx, kv, session, http, nav, ui, log, device, audio, channel, events, api, updater };
+  return { contacts, ctx, kv, session, http, nav, ui, log, device, audio, channel, events, api, updater };
 }
 
 /** Lets pending promise callbacks (HTTP replies) run. */

@@ -1,0 +1,56 @@
+import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
+
+/** A user as a search finds him; an empty `avatar` means nobody was found. */
+export interface FoundUser {
+  uid?: number | string;
+  lx_num?: string;
+  avatar?: string;
+  nickname?: string;
+}
+
+// Ids and codes arrive as query text; digits go out as numbers.
+const idOf = (text: string): number | string => (/^\d+$/.test(text) ? Number(text) : text);
+
+/** User detail: one found user with "添加到联系人", or a scanned group with "加入群聊". */
+export default class FriScreen implements Screen {
+  key = '';
+  type = '';
+  groupId = '';
+  groupName = '';
+  groupImg = '';
+  /** The found user; null when the search found nobody. */
+  info: FoundUser | null = {};
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  get groupMode(): boolean {
+    return this.groupId !== '';
+  }
+
+  onLoad(query: Query): void {
+    this.key = query.key ?? '';
+    this.type = query.type ?? '';
+    this.groupId = query.groupId ?? '';
+    this.groupName = query.groupName ?? '';
+    this.groupImg = query.groupImg ?? '';
+    if (this.groupMode) return;
+    this.ctx.api.searchFri<FoundUser>({ search: this.key }, (res) => {
+      if (res.data?.status !== 200) return;
+      const user = res.data.data;
+      this.info = user && user.avatar ? user : null;
+    });
+  }
+
+  addContact(): void {
+    if (!this.info) return;
+    const data: Record<string, unknown> = { friends_uid: this.info.uid };
+    // Opened from the address book there is no source code, and none is sent.
+    if (this.type !== '') data.add_from = idOf(this.type);
+    this.ctx.api.addFri(data, (res) => this.ctx.ui.toast(res.data?.msg ?? ''));
+  }
+
+  // The application's reply is not shown; every tap sends one more.
+  joinGroup(): void {
+    this.ctx.api.applyJoinGroup({ group_id: idOf(this.groupId) }, () => {});
+  }
+}
