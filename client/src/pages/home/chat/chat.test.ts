@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
+import Vant from 'vant';
 import type { ChatMessage } from '@lt/protocol';
 import { flush, makeTestContext } from '../../../app/testing.ts';
 import type { UploadRequest } from '../../../platform/types.ts';
 import ChatScreen, { type MenuItem } from './chat.ts';
+import ChatView from './chat.vue';
 
 const FRIEND = 42;
 const me = { uid: 7, lx_num: '100007', nickname: '我', avatar: 'me.png', phone: '', sex: 0, signature: '' };
@@ -402,5 +406,39 @@ describe('private chat: row actions', () => {
     expect(fx.http.reply('/api/transfer/get', { status: 200, msg: '' }).data).toEqual({ transfer_id: 8 });
     await flush();
     expect(screen.tranState).toBe('已收款');
+  });
+});
+
+describe('private chat view', () => {
+  it('shows pushed and sent rows and the typing title through the rendered screen', async () => {
+    const fx = makeTestContext();
+    fx.session.set('userinfo', me);
+    fx.session.set('token', 'tok');
+    // As the navigation stack does: the view renders a reactive screen, whose handlers run on it.
+    const screen = reactive(new ChatScreen(fx.ctx)) as ChatScreen;
+    const wrapper = mount(ChatView, { props: { screen }, global: { plugins: [Vant] } });
+    screen.onLoad({ uid: '42', lx_num: '100042', chat_id: '9' });
+    await answerLoad(fx, page([1]));
+    await nextTick();
+    expect(wrapper.find('.lt-title-text').text()).toBe('阿岚');
+    expect(wrapper.findAll('[data-block="text"]')).toHaveLength(1);
+
+    push(fx, { msg_id: 2, msg_type: 'msg_private_text', content: '{"0":{"c":"嗨","t":"text"}}', from_uid: 42, to_group_id: '' });
+    push(fx, { msg_type: 'notice_typing', from_uid: 42, to_group_id: '' });
+    await nextTick();
+    expect(wrapper.findAll('[data-block="text"]')).toHaveLength(2);
+    expect(wrapper.find('.lt-title-text').text()).toBe('正在输入...');
+
+    await wrapper.find('input.chat__field').setValue('hi');
+    await wrapper.find('button[aria-label="表情"]').trigger('click');
+    await wrapper.find('button[data-name="微笑"]').trigger('click');
+    await wrapper.find('button.chat__send').trigger('click');
+    expect(fx.http.sent.at(-1)?.data).toMatchObject({ msg_type: 1, content: '{"0":{"c":"hi","t":"text"},"1":{"c":"0.gif","t":"emoji"},"2":{"c":"","t":"text"}}' });
+    await replySend(fx, { status: 200, msg: '', data: { msg_id: 3 } });
+    await nextTick();
+    expect(wrapper.findAll('[data-block="text"]')).toHaveLength(3);
+    expect((wrapper.find('input.chat__field').element as HTMLInputElement).value).toBe('');
+    wrapper.unmount();
+    screen.onUnload();
   });
 });
