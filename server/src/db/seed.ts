@@ -2,6 +2,11 @@ import type { Clock } from '../clock.ts';
 import type { DB } from './database.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { insertAccount, withAccountNumberRetry } from '../domains/users/service.ts';
+import { addFrom, befriend } from '../domains/friends/service.ts';
+import { labelOf } from '../domains/chat/service.ts';
+import { roles } from '../domains/groups/service.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 export const demoAccounts = [
   { phone: '13800000001', nickname: '林小岚' },
@@ -19,10 +24,121 @@ export async function seedDemo(db: DB, clock: Clock, password: string, print: (l
   const hashes = await Promise.all(demoAccounts.map(() => hashPassword(password)));
   await withAccountNumberRetry(() =>
     db.transaction().execute(async (trx) => {
+      const uids: number[] = [];
       for (const [i, acc] of demoAccounts.entries()) {
-        await insertAccount(trx, { phone: acc.phone, nickname: acc.nickname, password: hashes[i], now: clock.now() });
+        uids.push(await insertAccount(trx, { phone: acc.phone, nickname: acc.nickname, password: hashes[i], now: clock.now() }));
       }
+      await seedConversations(trx, clock.now(), uids as [number, number, number]);
     }),
   );
   for (const acc of demoAccounts) print(`[demo] ${acc.phone} ${password} ${acc.nickname}`);
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const segments = (...parts: [string, 'text' | 'emoji'][]) =>
+  JSON.stringify(Object.fromEntries(parts.map(([c, t], i) => [String(i), { c, t }])));
+
+/**
+ * The demo accounts' social life: friends with remarks, two groups, and history of every kind spread
+ * over last week, yesterday and today, with unread messages waiting for 林小岚.
+ */
+async function seedConversations(trx: Kysely<Database>, now: number, [lin, zhou, chen]: [number, number, number]): Promise<void> {
+  await befriend(trx, now - 30 * DAY, lin, zhou, addFrom.phone, { aForB: '舟舟', bForA: '岚姐' });
+  await befriend(trx, now - 30 * DAY, lin, chen, addFrom.lxNum);
+  await befriend(trx, now - 20 * DAY, zhou, chen, addFrom.group);
+
+  const users = await trx.selectFrom('users').select(['id', 'nickname', 'avatar', 'lx_num']).where('id', 'in', [lin, zhou, chen]).execute();
+  const card = (uid: number) => {
+    const u = users.find((x) => x.id === uid)!;
+    return JSON.stringify({ avatar: u.avatar, nickname: u.nickname, uid: u.id, lx_num: u.lx_num });
+  };
+
+  const group = async (name: string, owner: number, managers: number[], members: number[], at: number) => {
+    const { group_id } = await trx
+      .insertInto('groups')
+      .values({ name, avatar: '/static/demo/group.png', notice: '欢迎加入，聊产品、聊体验，畅所欲言。', owner_uid: owner, created_at: at })
+      .returning('group_id')
+      .executeTakeFirstOrThrow();
+    await trx.insertInto('group_settings').values({ group_id }).execute();
+    const all = [owner, ...managers, ...members];
+    await trx
+      .insertInto('group_members')
+      .values(all.map((uid) => ({ group_id, uid, role: uid === owner ? roles.owner : managers.includes(uid) ? roles.manager : roles.member, joined_at: at })))
+      .execute();
+    return group_id;
+  };
+  const product = await group('岚谈产品交流群', lin, [zhou], [chen], now - 8 * DAY);
+  const hiking = await group('周末徒步小队', zhou, [], [lin, chen], now - 3 * DAY);
+
+  type Msg = { from: number; to?: number; group?: number; kind: number; content: string; at: number; body?: string; duration?: number; label?: string };
+  const msgs: Msg[] = [
+    { from: lin, group: product, kind: 0, label: 'notice_new_member', content: '林小岚邀请周一舟、陈晓雨加入了群聊', at: now - 8 * DAY },
+    { from: lin, to: zhou, kind: 1, content: segments(['周末的版本评审准备得怎么样了？', 'text']), at: now - 6 * DAY },
+    { from: zhou, to: lin, kind: 1, content: segments(['差不多了', 'text'], ['13.gif', 'emoji'], ['', 'text']), at: now - 6 * DAY + 5 * MINUTE },
+    { from: zhou, to: lin, kind: 5, content: '/static/demo/release-notes.txt', at: now - 6 * DAY + 6 * MINUTE },
+    { from: lin, group: product, kind: 1, content: segments(['大家好，这里聊新版本的体验问题', 'text'], ['0.gif', 'emoji']), at: now - 6 * DAY + HOUR },
+    { from: chen, group: product, kind: 7, content: '79.gif,42.gif', at: now - 6 * DAY + HOUR + 2 * MINUTE },
+    { from: zhou, group: hiking, kind: 0, label: 'notice_new_member', content: '周一舟邀请林小岚、陈晓雨加入了群聊', at: now - 3 * DAY },
+    { from: zhou, group: hiking, kind: 2, content: '/static/demo/lake.png', at: now - 3 * DAY + 10 * MINUTE },
+    { from: chen, to: lin, kind: 1, content: segments(['岚姐，昨天的照片发你', 'text']), at: now - DAY - 3 * HOUR },
+    { from: chen, to: lin, kind: 2, content: '/static/demo/dusk.png', at: now - DAY - 3 * HOUR + MINUTE },
+    { from: lin, to: chen, kind: 7, content: '2.gif,79.gif', at: now - DAY - 2 * HOUR },
+    { from: lin, to: chen, kind: 10, content: String(zhou), body: card(zhou), at: now - DAY - 2 * HOUR + MINUTE },
+    { from: zhou, group: product, kind: 13, content: '震一震', at: now - DAY - HOUR },
+    { from: zhou, group: product, kind: 99, content: segments(['@林小岚', 'text'], ['评审材料看一下', 'text']), at: now - 3 * HOUR },
+    { from: chen, group: product, kind: 4, content: '/static/demo/voice.mp3', duration: 2, at: now - 2 * HOUR },
+    { from: zhou, to: lin, kind: 6, content: '戳一戳', at: now - 40 * MINUTE },
+    { from: zhou, to: lin, kind: 1, content: segments(['今晚一起过一下？', 'text'], ['60.gif', 'emoji']), at: now - 30 * MINUTE },
+    { from: chen, group: hiking, kind: 1, content: segments(['周六早上八点集合', 'text']), at: now - 20 * MINUTE },
+  ];
+  const ids: number[] = [];
+  for (const m of msgs) {
+    const { msg_id } = await trx
+      .insertInto('messages')
+      .values({
+        from_uid: m.from,
+        to_uid: m.to ?? null,
+        group_id: m.group ?? null,
+        msg_type: m.kind,
+        label: m.label ?? labelOf(m.kind, m.group !== undefined),
+        content: m.content,
+        body: m.body ?? null,
+        duration: m.duration ?? 0,
+        created_at: m.at,
+      })
+      .returning('msg_id')
+      .executeTakeFirstOrThrow();
+    ids.push(msg_id);
+  }
+  const mention = msgs.findIndex((m) => m.kind === 99);
+  await trx.insertInto('reminds').values({ msg_id: ids[mention], uid: lin, kind: 'remind_user' }).execute();
+
+  // One conversation row per owner, pointing at its last message; unread counts as if each owner last
+  // looked before the messages it has not read.
+  const last = (match: (m: Msg) => boolean) => {
+    let i = msgs.length - 1;
+    while (!match(msgs[i])) i--;
+    return { last_msg_id: ids[i], last_time: msgs[i].at };
+  };
+  const pair = (x: number, y: number) => (m: Msg) => (m.from === x && m.to === y) || (m.from === y && m.to === x);
+  const inGroup = (g: number) => (m: Msg) => m.group === g;
+  const chats = [
+    { uid: lin, friend_uid: zhou, unread_num: 2, is_top: 1, ...last(pair(lin, zhou)) },
+    { uid: zhou, friend_uid: lin, unread_num: 0, ...last(pair(lin, zhou)) },
+    { uid: lin, friend_uid: chen, unread_num: 0, ...last(pair(lin, chen)) },
+    { uid: chen, friend_uid: lin, unread_num: 2, ...last(pair(lin, chen)) },
+    { uid: lin, group_id: product, unread_num: 3, ...last(inGroup(product)) },
+    { uid: zhou, group_id: product, unread_num: 1, ...last(inGroup(product)) },
+    { uid: chen, group_id: product, unread_num: 0, ...last(inGroup(product)) },
+    { uid: lin, group_id: hiking, unread_num: 1, ...last(inGroup(hiking)) },
+    { uid: zhou, group_id: hiking, unread_num: 1, ...last(inGroup(hiking)) },
+    { uid: chen, group_id: hiking, unread_num: 0, ...last(inGroup(hiking)) },
+  ];
+  // Every row names every column: a multi-row insert fills missing ones with NULL, not their defaults.
+  await trx
+    .insertInto('chats')
+    .values(chats.map((c) => ({ friend_uid: null, group_id: null, is_top: 0, hidden: 0, ...c })))
+    .execute();
 }
