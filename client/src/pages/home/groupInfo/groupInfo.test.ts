@@ -108,7 +108,6 @@ describe('group details', () => {
 
   it('follows a settings notice for this group only, with one listener removed at unload', async () => {
     const { fx, screen } = await setup();
-    screen.onHide?.();
     screen.onShow();
     fx.http.reply('/api/group/info', { status: 200, msg: '', data: detail('群主') });
     fx.http.reply('/api/group/setting', { status: 200, msg: '', data: sets });
