@@ -483,10 +483,6 @@ export default class GroupChatScreen implements Screen {
     this.ctx.nav.push(`/pages/home/redPaper/redPaper?id=${enc(String(asRecord(r.body).red_packet_id ?? ''))}`);
   }
 
-  closeRed(): void {
-    this.showRed = false;
-  }
-
   back(): void {
     this.ctx.nav.back(1);
   }
