@@ -1,8 +1,6 @@
 // Picking, previewing and playing media in the browser. Pickers are <input type=file> elements;
-// the code scanner and the MP3 encoder are loaded only when first used, so neither weighs on
-// the start screen.
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
+// the image preview, the code scanner and the MP3 encoder are loaded only when first used, so
+// none of them weighs on the start screen.
 import type { Logger, Media, PickedFile, Ui } from './types.ts';
 import { BrowserRecorder } from './recorder.ts';
 import { sortChosenFiles } from './files.ts';
@@ -81,7 +79,10 @@ export class BrowserMedia implements Media {
 
   previewImage(urls: string[], current: number): void {
     if (urls.length === 0) return;
-    showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1), closeable: true });
+    const start = Math.min(Math.max(0, current), urls.length - 1);
+    import('./imagePreview.ts')
+      .then(({ openImagePreview }) => openImagePreview(urls, start))
+      .catch((err: unknown) => this.deps.log.warn('[media] image preview failed', err));
   }
 
   playVoice(url: string): void {
