@@ -109,8 +109,13 @@ export function scanWithCamera(deps: MediaDeps): Promise<string | null> {
       }
     });
 
+    const noCamera = () => (tip.textContent = '无法打开相机，可从相册选择二维码图片');
+    if (!navigator.mediaDevices?.getUserMedia) {
+      noCamera();
+      return;
+    }
     navigator.mediaDevices
-      ?.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+      .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
       .then((s) => {
         if (done) return s.getTracks().forEach((t) => t.stop());
         stream = s;
@@ -119,7 +124,7 @@ export function scanWithCamera(deps: MediaDeps): Promise<string | null> {
       })
       .catch((err: unknown) => {
         deps.log.warn('[scanner] camera unavailable', err);
-        tip.textContent = '无法打开相机，可从相册选择二维码图片';
+        noCamera();
       });
   });
 }
