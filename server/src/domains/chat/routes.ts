@@ -7,6 +7,7 @@ import { Body, EmptyBody } from '../../http/schemas.ts';
 import { baseUrl } from '../users/routes.ts';
 import { MAX_CONTENT_BYTES } from './content.ts';
 import * as chat from './service.ts';
+import { commitQueue } from './commit.ts';
 
 // Ids arrive as numbers or, when a screen took them from its query string, as decimal text.
 export const IdField = Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })]);
@@ -26,7 +27,7 @@ const PageFields = {
 };
 
 export function chatRoutes(app: App, { db, bus, clock, config }: Deps): void {
-  const deps: chat.ChatDeps = { db, bus, clock, dataDir: config.dataDir };
+  const deps: chat.ChatDeps = { db, bus, clock, dataDir: config.dataDir, commits: commitQueue(db) };
 
   app.route({
     ...at(catalogue.chatPrivate),

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import {
   groupLabels,
   kindCodes,
@@ -19,6 +19,7 @@ import type { Bus } from '../../push/bus.ts';
 import { absoluteUrl } from '../users/service.ts';
 import { uploadsDir } from '../uploads/routes.ts';
 import { checkContent, groupSendKinds, privateSendKinds } from './content.ts';
+import type { CommitQueue } from './commit.ts';
 
 export type MessageRow = Selectable<MessagesTable>;
 
@@ -28,7 +29,12 @@ export interface ChatDeps {
   bus: Bus;
   clock: Clock;
   dataDir: string;
+  /** Shares commits between sends that arrive together; each send alone when absent. */
+  commits?: CommitQueue;
 }
+
+const inTransaction = <T>(deps: ChatDeps, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
+  deps.commits ? deps.commits.run(work) : deps.db.transaction().execute(work);
 
 /** Where the request came from: its base URL makes our paths absolute and marks our own file URLs. */
 export interface Origin {
@@ -178,7 +184,7 @@ export async function sendPrivate(deps: ChatDeps, origin: Origin, sender: number
   const body = checked.cardUid !== undefined ? await cardBody(db, sender, checked.cardUid) : null;
 
   const now = clock.now();
-  const row = await db.transaction().execute(async (trx) => {
+  const row = await inTransaction(deps, async (trx) => {
     const msg = await trx
       .insertInto('messages')
       .values({
@@ -276,7 +282,7 @@ export async function sendGroup(deps: ChatDeps, origin: Origin, sender: number, 
   const reminded = req.msg_type === 99 ? mentioned(req.friends_uid, members, sender) : [];
 
   const now = clock.now();
-  const row = await db.transaction().execute(async (trx) => {
+  const row = await inTransaction(deps, async (trx) => {
     const msg = await trx
       .insertInto('messages')
       .values({

@@ -1,0 +1,55 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+
+type Work<T> = (trx: Transaction<Database>) => Promise<T>;
+interface Queued {
+  work: Work<unknown>;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+/**
+ * Group commit for sends: works that arrive while a transaction is running wait and then share the
+ * next transaction, so a burst of sends pays for one commit instead of one each (a commit is the
+ * costliest step of a send). Each work still sees its own writes in order and is all-or-nothing: when
+ * a shared transaction fails, its works are run again one per transaction, so one bad send cannot
+ * take others with it.
+ */
+export function commitQueue(db: Kysely<Database>, maxBatch = 64) {
+  let queue: Queued[] = [];
+  let running = false;
+
+  async function runBatch(batch: Queued[]): Promise<void> {
+    const results: unknown[] = [];
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const q of batch) results.push(await q.work(trx));
+      });
+    } catch (err) {
+      if (batch.length === 1) return batch[0].reject(err);
+      for (const q of batch) await runBatch([q]);
+      return;
+    }
+    batch.forEach((q, i) => q.resolve(results[i]));
+  }
+
+  async function drain(): Promise<void> {
+    running = true;
+    while (queue.length) {
+      const batch = queue.slice(0, maxBatch);
+      queue = queue.slice(batch.length);
+      await runBatch(batch);
+    }
+    running = false;
+  }
+
+  return {
+    run<T>(work: Work<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+        if (!running) void drain();
+      });
+    },
+  };
+}
+export type CommitQueue = ReturnType<typeof commitQueue>;
