@@ -5,7 +5,7 @@ import type { AppStore } from '../utils/appStore.ts';
 import type { ServerConfig } from '../utils/config.ts';
 import type { Contacts } from '../platform/contacts.ts';
 import type { Updater } from '../platform/updater.ts';
-import type { AudioPlayback, Clock, Device, Logger, Ui } from '../platform/types.ts';
+import type { AudioPlayback, Clock, Device, Logger, Media, Ui } from '../platform/types.ts';
 
 /** Query values of a route, already percent-decoded. */
 export type Query = Record<string, string>;
@@ -58,6 +58,7 @@ export interface ScreenContext {
   events: AppEvents;
   device: Device;
   audio: AudioPlayback;
+  media: Media;
   clock: Clock;
   config: ServerConfig;
   channel: ChannelControl;

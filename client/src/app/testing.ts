@@ -8,7 +8,7 @@ import type { ServerConfig } from '../utils/config.ts';
 import { systemClock } from '../platform/clock.ts';
 import { FakeContacts } from '../platform/contacts.ts';
 import { FakeUpdater } from '../platform/updater.ts';
-import { FakeAudio, FakeDevice, FakeHttp, FakeKeyValueStore, FakeUi, SilentLogger } from '../platform/fakes.ts';
+import { FakeMedia, FakeAudio, FakeDevice, FakeHttp, FakeKeyValueStore, FakeUi, SilentLogger } from '../platform/fakes.ts';
 import type { ChannelControl, Nav, Screen, ScreenContext } from './screen.ts';
 
 export type NavMove = { kind: 'push' | 'replace' | 'relaunch' | 'switchTab'; url: string } | { kind: 'back'; delta: number };
@@ -84,16 +84,17 @@ export function makeTestContext() {
   const log = new SilentLogger();
   const device = new FakeDevice();
   const audio = new FakeAudio();
+  const media = new FakeMedia();
   const channel = new FakeChannel();
   const events = new AppEvents();
   const contacts = new FakeContacts();
   const updater = new FakeUpdater();
   const api = new ApiClient({ http, session, nav, log, baseUrl: testConfig.url });
   const ctx: ScreenContext = {
-    api, session, appStore: new AppStore(), nav, ui, events, device, audio, clock: systemClock, config: testConfig, channel, log, updater,
+    api, session, appStore: new AppStore(), nav, ui, events, device, audio, media, clock: systemClock, config: testConfig, channel, log, updater,
     contacts,
   };
-  return { contacts, ctx, kv, session, http, nav, ui, log, device, audio, channel, events, api, updater };
+  return { contacts, ctx, kv, session, http, nav, ui, log, device, audio, media, channel, events, api, updater };
 }
 
 /** Lets pending promise callbacks (HTTP replies) run. */

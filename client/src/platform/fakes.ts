@@ -2,7 +2,7 @@
 // and let the test answer.
 import type {
   AudioPlayback, ConfirmOptions, ConfirmResult, Device, Http, HttpReply, HttpRequest, KeyValueStore,
-  Logger, SocketConnection, SocketFactory, SystemInfo, ToastOptions, Ui, UploadRequest,
+  Logger, Media, PickedFile, Recording, SocketConnection, VoiceRecorder, SocketFactory, SystemInfo, ToastOptions, Ui, UploadRequest,
 } from './types.ts';
 
 export class FakeKeyValueStore implements KeyValueStore {
@@ -179,5 +179,57 @@ export class SilentLogger implements Logger {
   }
   warn(...args: unknown[]): void {
     this.lines.push(args);
+  }
+}
+
+export class FakeRecorder implements VoiceRecorder {
+  started: { maxMs: number; format: 'mp3' }[] = [];
+  stops = 0;
+  private handler?: (rec: Recording | null) => void;
+  start(options: { maxMs: number; format: 'mp3' }): void {
+    this.started.push(options);
+  }
+  stop(): void {
+    this.stops++;
+  }
+  onStop(handler: (rec: Recording | null) => void): void {
+    this.handler = handler;
+  }
+  /** Test side: the recorder finished (by stop() or by its own time limit). */
+  finish(rec: Recording | null = { file: new Blob(['mp3']), name: 'voice.mp3', durationMs: 3000 }): void {
+    this.handler?.(rec);
+  }
+}
+
+export class FakeMedia implements Media {
+  images: PickedFile[] = [];
+  video: PickedFile | null = null;
+  files: PickedFile[] = [];
+  scanned: string | null = null;
+  readonly asked: { kind: string; args: unknown[] }[] = [];
+  readonly previews: { urls: string[]; current: number }[] = [];
+  readonly voices: string[] = [];
+  readonly recorder = new FakeRecorder();
+  pickImages(max: number): Promise<PickedFile[]> {
+    this.asked.push({ kind: 'images', args: [max] });
+    return Promise.resolve(this.images.slice(0, max));
+  }
+  pickVideo(): Promise<PickedFile | null> {
+    this.asked.push({ kind: 'video', args: [] });
+    return Promise.resolve(this.video);
+  }
+  chooseFiles(extensions: string[], max: number): Promise<PickedFile[]> {
+    this.asked.push({ kind: 'files', args: [extensions, max] });
+    return Promise.resolve(this.files.slice(0, max));
+  }
+  previewImage(urls: string[], current: number): void {
+    this.previews.push({ urls, current });
+  }
+  playVoice(url: string): void {
+    this.voices.push(url);
+  }
+  scanCode(): Promise<string | null> {
+    this.asked.push({ kind: 'scan', args: [] });
+    return Promise.resolve(this.scanned);
   }
 }

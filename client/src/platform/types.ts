@@ -112,3 +112,33 @@ export interface Logger {
   log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
 }
+
+/** A file the user picked or recorded, ready to upload. */
+export interface PickedFile {
+  file: Blob;
+  name: string;
+}
+export interface Recording extends PickedFile {
+  /** Milliseconds recorded. */
+  durationMs: number;
+}
+/** The phone's one voice recorder: the handler set last receives its stops. */
+export interface VoiceRecorder {
+  start(options: { maxMs: number; format: 'mp3' }): void;
+  stop(): void;
+  onStop(handler: (rec: Recording | null) => void): void;
+}
+/** Picking, previewing and playing media. Pickers resolve to [] when the user cancels. */
+export interface Media {
+  pickImages(max: number): Promise<PickedFile[]>;
+  /** Records (camera) or picks one video. */
+  pickVideo(): Promise<PickedFile | null>;
+  /** The file chooser: at most `max` files with these extensions. */
+  chooseFiles(extensions: string[], max: number): Promise<PickedFile[]>;
+  previewImage(urls: string[], current: number): void;
+  /** A new player for each call; errors are swallowed. */
+  playVoice(url: string): void;
+  /** Scans a code with the camera (or a picked picture of one); null when cancelled or unreadable. */
+  scanCode(): Promise<string | null>;
+  recorder: VoiceRecorder;
+}
