@@ -184,10 +184,10 @@ describe('MessageList', () => {
     expect(w.find('[data-part="marker"]').text()).toBe(marker);
   });
 
-  it('draws newest first in a reversed column and forwards row events with the index', async () => {
+  it('draws the oldest row at the top and the newest at the bottom, and forwards row events with the index', async () => {
     const w = mount(MessageList, { props: { msgs, mode: 'private', friendUid: FRIEND, toolIndex: 1 } });
-    expect(w.findAll('.lt-row').map((r) => r.text())).toEqual(['c', '收藏b', '拒收']);
-    await w.findAll('.lt-body')[1].trigger('click');
+    expect(w.findAll('.lt-row').map((r) => r.text())).toEqual(['拒收', '收藏b', 'c']);
+    await w.findAll('.lt-row')[1].find('.lt-body').trigger('click');
     expect(w.emitted('tap')?.[0]?.[1]).toBe(1);
     await w.find('[data-part="tool"]').trigger('click');
     expect(w.emitted('collect')?.[0]?.[1]).toBe(1);
@@ -197,11 +197,11 @@ describe('MessageList', () => {
   it('the click ending a long press reaches neither the row nor the list area', async () => {
     vi.useFakeTimers();
     const w = mount(MessageList, { props: { msgs } });
-    const first = w.find('.lt-row');
+    const first = w.findAll('.lt-row')[2];
     await first.trigger('touchstart');
     vi.advanceTimersByTime(600);
     await first.trigger('touchend');
-    await w.find('.lt-body').trigger('click');
+    await first.find('.lt-body').trigger('click');
     expect(w.emitted('longpress')?.[0]?.[1]).toBe(0);
     expect(w.emitted('tap')).toBeUndefined();
     expect(w.emitted('tapArea')).toBeUndefined();
@@ -229,7 +229,7 @@ describe('MessageList', () => {
     const before = w.findAll('.lt-row').map((r) => r.element);
     await w.setProps({ msgs: [{ msg_id: 4, msg_type: 1, content: text('d') } as ChatMessage, ...list] });
     const after = w.findAll('.lt-row').map((r) => r.element);
-    expect(after.slice(1)).toEqual(before);
-    expect(after[0].textContent).toBe('d');
+    expect(after.slice(0, -1)).toEqual(before);
+    expect(after.at(-1)?.textContent).toBe('d');
   });
 });
