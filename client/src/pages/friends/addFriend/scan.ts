@@ -1,0 +1,34 @@
+// Reading the text of a scanned QR code: a user's code carries `phone`; a group's code
+// carries `group_id`, `group_name` and `group_avatar`.
+
+export type ScanTarget =
+  | { kind: 'group'; group_id: string; group_name: string; group_avatar: string }
+  | { kind: 'user'; phone: string };
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+const text = (v: unknown) => (present(v) && (typeof v === 'string' || typeof v === 'number') ? String(v) : '');
+
+/** The code's target, or null for text that is not one of our codes. */
+export function readScan(scanned: string): ScanTarget | null {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(scanned);
+  } catch {
+    return null;
+  }
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return null;
+  const p = payload as Record<string, unknown>;
+  if (text(p.group_id)) {
+    return { kind: 'group', group_id: text(p.group_id), group_name: text(p.group_name), group_avatar: text(p.group_avatar) };
+  }
+  if (text(p.phone)) return { kind: 'user', phone: text(p.phone) };
+  return null;
+}
+
+/** The user-detail route for a scanned target; every value percent-encoded. */
+export function scanRoute(target: ScanTarget): string {
+  const e = encodeURIComponent;
+  return target.kind === 'group'
+    ? `/pages/friends/fri/fri?groupId=${e(target.group_id)}&groupName=${e(target.group_name)}&groupImg=${e(target.group_avatar)}`
+    : `/pages/friends/fri/fri?key=${e(target.phone)}&type=4`;
+}
