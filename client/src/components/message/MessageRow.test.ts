@@ -208,19 +208,25 @@ describe('MessageList', () => {
     vi.useRealTimers();
   });
 
-  it('emits top when scrolled to the top edge only', async () => {
+  it('emits top once per arrival at the top edge', async () => {
     const w = mount(MessageList, { props: { msgs } });
     const el = w.element as HTMLElement;
     Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true });
     Object.defineProperty(el, 'clientHeight', { value: 400, configurable: true });
     // A reversed column counts scrollTop from the bottom, negative upwards.
-    el.scrollTop = -300;
     Object.defineProperty(el, 'scrollTop', { value: -300, configurable: true });
     await w.trigger('scroll');
     expect(w.emitted('top')).toBeUndefined();
     Object.defineProperty(el, 'scrollTop', { value: -600, configurable: true });
     await w.trigger('scroll');
+    await w.trigger('scroll');
     expect(w.emitted('top')).toHaveLength(1);
+    // Older rows came in above: the edge moved away, and reaching it again fires again.
+    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true });
+    await w.trigger('scroll');
+    Object.defineProperty(el, 'scrollTop', { value: -1600, configurable: true });
+    await w.trigger('scroll');
+    expect(w.emitted('top')).toHaveLength(2);
   });
 
   it('keeps the rows already shown when a record is inserted at the newest end', async () => {
