@@ -15,7 +15,7 @@ interface Queued {
  * a shared transaction fails, its works are run again one per transaction, so one bad send cannot
  * take others with it.
  */
-export function commitQueue(db: Kysely<Database>, maxBatch = 64) {
+export function commitQueue(db: Kysely<Database>, maxBatch = 256) {
   let queue: Queued[] = [];
   let running = false;
 
@@ -34,7 +34,6 @@ export function commitQueue(db: Kysely<Database>, maxBatch = 64) {
   }
 
   async function drain(): Promise<void> {
-    running = true;
     while (queue.length) {
       const batch = queue.slice(0, maxBatch);
       queue = queue.slice(batch.length);
@@ -47,7 +46,12 @@ export function commitQueue(db: Kysely<Database>, maxBatch = 64) {
     run<T>(work: Work<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
-        if (!running) void drain();
+        // Start on the next turn of the event loop: the reads of sends already in flight hold the
+        // one connection until then, and would otherwise miss this batch and each commit alone.
+        if (!running) {
+          running = true;
+          setImmediate(() => void drain());
+        }
       });
     },
   };
