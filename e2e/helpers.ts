@@ -33,3 +33,32 @@ export async function apiCall(request: APIRequestContext, path: string, data: Re
 export async function storage(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 }
+
+export const demo = {
+  lin: { phone: '13800000001', nickname: '林小岚' },
+  zhou: { phone: '13800000002', nickname: '周一舟' },
+  chen: { phone: '13800000003', nickname: '陈晓雨' },
+} as const;
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? '123456';
+
+/** Opens the app in a page and signs in through the login screen; ends on the conversation list. */
+export async function signInAs(page: Page, phone: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(baseURL() + '/');
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await page.getByPlaceholder('请输入手机号').last().fill(phone);
+  await page.getByPlaceholder('请输入密码').last().fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.locator('.lt-tabbar')).toBeVisible();
+  await expect(page.locator('.home__row').first()).toBeVisible();
+}
+
+/** The row of a conversation on the list, by the name it shows. */
+export const listRow = (page: Page, name: string) => page.locator('.home__row').filter({ has: page.locator('.home__name', { hasText: name }) });
+
+export const tag = () => Math.random().toString(36).slice(2, 8);
+
+/** A valid 2×2 PNG. */
+export const pngBytes = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { apiCall, baseURL, freshPhone, smsCode, storage } from '../helpers.ts';
+import { apiCall, baseURL, demo, freshPhone, smsCode, storage } from '../helpers.ts';
 
 const tabBar = (page: Page) => page.locator('.lt-tabbar');
 
@@ -76,12 +76,13 @@ test('a session the server refuses sends a signed-in screen to the login screen'
 });
 
 test('signs in with an SMS code', async ({ page }) => {
-  const phone = freshPhone();
-  await register(page, phone, 'secret123');
+  // A demo account: no code was sent to it yet, so the one-a-minute limit does not apply.
+  const phone = demo.chen.phone;
+  await page.goto(baseURL() + '/');
   await page.getByText('验证码登录').click();
   await page.getByPlaceholder('请输入手机号').last().fill(phone);
   await page.getByText('获取验证码').last().click();
-  const code = await smsCode(phone, 1);
+  const code = await smsCode(phone);
   await page.getByPlaceholder('请输入验证码').last().fill(code);
   await page.getByRole('button', { name: '登录' }).last().click();
   await expect(tabBar(page)).toBeVisible();
