@@ -13,6 +13,16 @@ const fieldNames: Record<string, string> = {
   type: '验证码类型',
   device: '设备名称',
   client_id: '连接编号',
+  friends_uid: '好友',
+  group_id: '群聊',
+  chat_id: '会话',
+  msg_type: '消息类型',
+  msg_id: '消息',
+  content: '消息内容',
+  duration: '语音时长',
+  page: '页码',
+  limit: '每页条数',
+  search: '搜索内容',
 };
 
 const fieldTexts: Record<string, Partial<Record<string, string>>> = {
