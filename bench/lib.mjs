@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function startServer(extraEnv = {}) {
+export async function startServer(extraEnv = {}, nodeArgs = []) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lt-bench-'));
-  const proc = spawn(process.execPath, ['--conditions=@lt/source', '--import', 'tsx', 'server/src/main.ts'], {
+  const proc = spawn(process.execPath, [...nodeArgs, '--conditions=@lt/source', '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', SOCKET_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '1', NODE_ENV: 'test', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
