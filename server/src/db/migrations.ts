@@ -200,6 +200,49 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('collects_uid').on('collects').columns(['uid', 'id']).execute();
     },
   },
+  '0003_groups_admin': {
+    async up(db: Kysely<any>) {
+      // Invitations waiting for the invitee (type 2) and requests to join waiting for the owner or a
+      // manager (type 1); `inviter_uid` is set when a member's invitation needs that approval.
+      await db.schema
+        .createTable('group_applies')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.group_id'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('inviter_uid', 'integer', (c) => c.references('users.id'))
+        .addColumn('type', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // One waiting application per person, group and type: a second identical request is refused.
+      await db.schema
+        .createIndex('group_applies_waiting')
+        .unique()
+        .on('group_applies')
+        .columns(['group_id', 'uid', 'type'])
+        .where(sql.ref('status'), '=', 0)
+        .execute();
+      await db.schema.createIndex('group_applies_uid').on('group_applies').columns(['uid', 'type', 'id']).execute();
+      await db.schema.createIndex('group_applies_group').on('group_applies').columns(['group_id', 'type', 'id']).execute();
+
+      // A member's remark for another member, seen only by the one who wrote it.
+      await db.schema
+        .createTable('group_remarks')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.group_id'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('to_uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('group_remarks_pair').unique().on('group_remarks').columns(['group_id', 'uid', 'to_uid']).execute();
+
+      // Designated red-packet takers (while can_get_redpack is 0), and where the member's cleared history starts.
+      await db.schema.alterTable('group_members').addColumn('redpack_allowed', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('group_members').addColumn('cleared_msg_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // The group lists by role.
+      await db.schema.createIndex('group_members_uid_role').on('group_members').columns(['uid', 'role', 'group_id']).execute();
+    },
+  },
 };
 
 // Settings of a new account.

@@ -121,6 +121,10 @@ export interface GroupMembersTable {
   user_group_name: Generated<string>;
   no_disturbing: Generated<number>;
   joined_at: number;
+  /** 1 = may take red packets while the group designates takers (can_get_redpack 0). */
+  redpack_allowed: Generated<number>;
+  /** The member's group history shows messages after this id only (0: all). */
+  cleared_msg_id: Generated<number>;
 }
 
 export interface GroupSettingsTable {
@@ -201,4 +205,29 @@ export interface Database {
   chats: ChatsTable;
   reminds: RemindsTable;
   collects: CollectsTable;
+  group_applies: GroupAppliesTable;
+  group_remarks: GroupRemarksTable;
+}
+
+// ---- group invitations, applications and remarks ----
+
+export interface GroupAppliesTable {
+  id: Generated<number>;
+  group_id: number;
+  /** The user who would join. */
+  uid: number;
+  inviter_uid: number | null;
+  /** 1 waits for the owner or a manager (confirmJoinGroup), 2 waits for the invitee (confirmAddGroup). */
+  type: number;
+  /** 0 waiting, 1 accepted, 2 refused or void. */
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface GroupRemarksTable {
+  id: Generated<number>;
+  group_id: number;
+  uid: number;
+  to_uid: number;
+  name: string;
 }
