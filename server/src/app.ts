@@ -20,6 +20,7 @@ import { chatRoutes } from './domains/chat/routes.ts';
 import { friendRoutes } from './domains/friends/routes.ts';
 import { groupRoutes } from './domains/groups/routes.ts';
 import { collectRoutes } from './domains/collect/routes.ts';
+import { qrcodeRoutes } from './domains/qrcodes/routes.ts';
 
 export type { Deps } from './deps.ts';
 
@@ -55,6 +56,7 @@ export async function buildApp(deps: Deps): Promise<App> {
   friendRoutes(app, deps);
   groupRoutes(app, deps);
   collectRoutes(app, deps);
+  qrcodeRoutes(app, deps);
 
   await app.register(fastifyStatic, {
     root: staticDir,
