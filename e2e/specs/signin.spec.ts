@@ -8,6 +8,7 @@ async function register(page: Page, phone: string, pwd: string) {
   // No token: the entry screen's first request brings up the login screen.
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   await page.getByText('注册账号').click();
+  await expect(page.getByPlaceholder('请输入确认密码')).toBeVisible();
   await page.getByPlaceholder('请输入手机号').last().fill(phone);
   await page.getByText('获取验证码').last().click();
   await expect(page.getByText('60s后获取').or(page.getByText('59s后获取'))).toBeVisible();
@@ -79,7 +80,10 @@ test('signs in with an SMS code', async ({ page }) => {
   // A demo account: no code was sent to it yet, so the one-a-minute limit does not apply.
   const phone = demo.chen.phone;
   await page.goto(baseURL() + '/');
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   await page.getByText('验证码登录').click();
+  // The SMS login screen has no password field; wait until it is the top screen.
+  await expect(page.getByPlaceholder('请输入验证码')).toBeVisible();
   await page.getByPlaceholder('请输入手机号').last().fill(phone);
   await page.getByText('获取验证码').last().click();
   const code = await smsCode(phone);
