@@ -17,7 +17,9 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const versions = new Map<string, number>();
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, versions) }) });
+  handles.set(db, { sqlite, versions });
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();
   if (error) {
@@ -27,28 +29,77 @@ export async function openDatabase(file: string): Promise<DB> {
   return db;
 }
 
+interface Handle {
+  sqlite: SQLite.Database;
+  /** Per table, how many writing statements have named it so far. */
+  versions: Map<string, number>;
+}
+const handles = new WeakMap<DB, Handle>();
+
+function handleOf(db: DB): Handle {
+  const h = handles.get(db);
+  if (!h) throw new Error('not a database opened by openDatabase');
+  return h;
+}
+
+/** The raw connection, for work that already holds it (inside a Kysely transaction of this database). */
+export function rawConnection(db: DB): SQLite.Database {
+  return handleOf(db).sqlite;
+}
+
+/**
+ * A stamp that changes whenever a statement that may write names one of the tables. In-memory caches
+ * of rows keep the stamp they were read under and are stale once it differs: no code that changes
+ * those tables has to remember to tell a cache. Raw statements from `withConnection` are not counted:
+ * they must not write the watched tables.
+ */
+export function tablesStamp(db: DB, tables: readonly string[]): number {
+  const { versions } = handleOf(db);
+  let stamp = 0;
+  for (const t of tables) stamp += versions.get(t) ?? 0;
+  return stamp;
+}
+
 const STATEMENT_CACHE_SIZE = 500;
+
+/** The quoted or bare table names a statement mentions (a superset of those it writes). */
+const namedTables = (sql: string) => new Set(Array.from(sql.matchAll(/"?\b([a-z_][a-z0-9_]*)\b"?/gi), (m) => m[1].toLowerCase()));
 
 /**
  * Kysely prepares every query anew; preparing costs more than running most of ours. Statements are
  * kept by their SQL text (values travel as parameters, so the texts are few) and reused. Safe because
  * the driver runs one statement at a time on this one connection and never leaves one iterating.
+ * A statement that may write bumps the version of every table its text names before it runs.
  */
-function withStatementCache(sqlite: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
+function withStatementCache(sqlite: SQLite.Database, versions: Map<string, number>) {
+  const bump = (tables: Set<string>) => {
+    for (const t of tables) versions.set(t, (versions.get(t) ?? 0) + 1);
+  };
+  const counted = (stmt: SQLite.Statement, tables: Set<string>) => ({
+    reader: stmt.reader,
+    all: (params: unknown[]) => (bump(tables), stmt.all(params)),
+    run: (params: unknown[]) => (bump(tables), stmt.run(params)),
+    iterate: (params: unknown[]) => (bump(tables), stmt.iterate(params)),
+  });
+  type Prepared = SQLite.Statement | ReturnType<typeof counted>;
+  const prepared = new Map<string, Prepared>();
   return {
     close: () => sqlite.close(),
-    prepare(sql: string) {
-      let stmt = cache.get(sql);
-      if (stmt) {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string): Prepared {
+      let entry = prepared.get(sql);
+      if (entry) {
         // Most recently used last, so the oldest is the first to go.
-        cache.delete(sql);
+        prepared.delete(sql);
       } else {
-        stmt = sqlite.prepare(sql);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+        const stmt = sqlite.prepare(sql);
+        entry = stmt.readonly ? stmt : counted(stmt, namedTables(sql));
+        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value!);
       }
-      cache.set(sql, stmt);
-      return stmt;
+      prepared.set(sql, entry);
+      return entry;
     },
   };
 }

@@ -12,7 +12,8 @@ import {
 } from '@lt/protocol';
 import type { Clock } from '../../clock.ts';
 import { staticDir } from '../../config.ts';
-import type { DB } from '../../db/database.ts';
+import type SQLite from 'better-sqlite3';
+import { rawConnection, tablesStamp, type DB } from '../../db/database.ts';
 import type { Database, MessagesTable } from '../../db/schema.ts';
 import { badRequest } from '../../http/reply.ts';
 import type { Bus } from '../../push/bus.ts';
@@ -155,11 +156,11 @@ async function cardBody(db: Kysely<Database>, sender: number, cardUid: number): 
   return JSON.stringify({ avatar: card.avatar, nickname: card.nickname, uid: card.id, lx_num: card.lx_num });
 }
 
-/** Sends a private message from `sender` to `to`; stores it, updates both conversations, pushes it. */
-export async function sendPrivate(deps: ChatDeps, origin: Origin, sender: number, to: number, req: SendRequest): Promise<number> {
-  const { db, bus, clock } = deps;
-  const checked = checkSend(deps, origin, privateSendKinds, req);
-  const rel = await db
+type Relation = NonNullable<Awaited<ReturnType<typeof readRelation>>>;
+
+/** The sender's card and both sides of the friendship, as one send needs them. */
+function readRelation(db: DB, sender: number, to: number) {
+  return db
     .selectFrom('users as s')
     .innerJoin('users as r', (j) => j.on('r.id', '=', to).on('r.deleted_at', 'is', null))
     .leftJoin('friends as mine', (j) => j.onRef('mine.uid', '=', 's.id').on('mine.friend_uid', '=', to))
@@ -179,42 +180,89 @@ export async function sendPrivate(deps: ChatDeps, origin: Origin, sender: number
     .where('s.id', '=', sender)
     .where('s.deleted_at', 'is', null)
     .executeTakeFirst();
+}
+
+// What a relation depends on; any write to one of these tables makes every remembered relation stale.
+const RELATION_TABLES = ['users', 'friends', 'blacklist'] as const;
+const RELATION_CACHE_SIZE = 100_000;
+// Backstop for writes this process does not see (another process on the same file).
+const RELATION_TTL_MS = 5000;
+
+interface KnownRelation {
+  rel: Relation;
+  stamp: number;
+  at: number;
+}
+const relationCaches = new WeakMap<DB, Map<string, KnownRelation>>();
+
+/**
+ * The relation of a pair, remembered per database while nothing has written users, friends or the
+ * blacklist since it was read (and for at most 5 s), so a chat's stream of sends reads it once.
+ */
+async function relationOf(db: DB, sender: number, to: number): Promise<Relation | undefined> {
+  let cache = relationCaches.get(db);
+  if (!cache) relationCaches.set(db, (cache = new Map()));
+  const key = `${sender}:${to}`;
+  const stamp = tablesStamp(db, RELATION_TABLES);
+  const known = cache.get(key);
+  if (known && known.stamp === stamp && Date.now() - known.at <= RELATION_TTL_MS) return known.rel;
+  const rel = await readRelation(db, sender, to);
+  if (!rel) {
+    cache.delete(key);
+    return undefined;
+  }
+  if (cache.size >= RELATION_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+  // The stamp from before the read: a write that landed meanwhile leaves this entry stale.
+  cache.set(key, { rel, stamp, at: Date.now() });
+  return rel;
+}
+
+interface PrivateStatements {
+  insertMessage: SQLite.Statement;
+  upsertPair: SQLite.Statement;
+}
+const statementsOf = new WeakMap<SQLite.Database, PrivateStatements>();
+
+/** The two writes of a private send, prepared once per connection. Plain SQL that PostgreSQL runs too. */
+function privateStatements(sqlite: SQLite.Database): PrivateStatements {
+  let s = statementsOf.get(sqlite);
+  if (!s) {
+    s = {
+      insertMessage: sqlite.prepare(
+        'insert into messages (from_uid, to_uid, group_id, msg_type, label, content, body, duration, created_at)' +
+          ' values (?, ?, null, ?, ?, ?, ?, ?, ?)' +
+          ' returning msg_id, from_uid, to_uid, group_id, msg_type, label, content, body, duration, created_at',
+      ),
+      // The sender's side gets no unread count, the receiver's one more; either side shows again if hidden.
+      upsertPair: sqlite.prepare(
+        'insert into chats (uid, friend_uid, group_id, unread_num, last_msg_id, last_time)' +
+          ' values (?, ?, null, 0, ?, ?), (?, ?, null, 1, ?, ?)' +
+          ' on conflict (uid, friend_uid) do update set unread_num = chats.unread_num + excluded.unread_num,' +
+          ' last_msg_id = excluded.last_msg_id, last_time = excluded.last_time, hidden = 0',
+      ),
+    };
+    statementsOf.set(sqlite, s);
+  }
+  return s;
+}
+
+/** Sends a private message from `sender` to `to`; stores it, updates both conversations, pushes it. */
+export async function sendPrivate(deps: ChatDeps, origin: Origin, sender: number, to: number, req: SendRequest): Promise<number> {
+  const { db, bus, clock } = deps;
+  const checked = checkSend(deps, origin, privateSendKinds, req);
+  const rel = await relationOf(db, sender, to);
   if (!rel || rel.mine_id === null || rel.theirs_id === null || sender === to) throw badRequest(texts.notFriend);
   if (rel.block_id !== null) throw badRequest(texts.blocked);
   const body = checked.cardUid !== undefined ? await cardBody(db, sender, checked.cardUid) : null;
 
   const now = clock.now();
-  const row = await inTransaction(deps, async (trx) => {
-    const msg = await trx
-      .insertInto('messages')
-      .values({
-        from_uid: sender,
-        to_uid: to,
-        group_id: null,
-        msg_type: req.msg_type,
-        label: labelOf(req.msg_type, false),
-        content: checked.content,
-        body,
-        duration: checked.duration,
-        created_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('chats')
-      .values([
-        { uid: sender, friend_uid: to, group_id: null, unread_num: 0, last_msg_id: msg.msg_id, last_time: now },
-        { uid: to, friend_uid: sender, group_id: null, unread_num: 1, last_msg_id: msg.msg_id, last_time: now },
-      ])
-      .onConflict((oc) =>
-        oc.columns(['uid', 'friend_uid']).doUpdateSet((eb) => ({
-          unread_num: eb(eb.ref('chats.unread_num'), '+', eb.ref('excluded.unread_num')),
-          last_msg_id: eb.ref('excluded.last_msg_id'),
-          last_time: eb.ref('excluded.last_time'),
-          hidden: 0,
-        })),
-      )
-      .execute();
+  const label = labelOf(req.msg_type, false);
+  // Both statements run on the raw connection inside the (shared) transaction: building them with
+  // Kysely cost more than running them, and this is the busiest write of the server.
+  const row = await inTransaction(deps, async () => {
+    const { insertMessage, upsertPair } = privateStatements(rawConnection(db));
+    const msg = insertMessage.get(sender, to, req.msg_type, label, checked.content, body, checked.duration, now) as MessageRow;
+    upsertPair.run(sender, to, msg.msg_id, now, to, sender, msg.msg_id, now);
     return msg;
   });
 
