@@ -243,6 +243,55 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('group_members_uid_role').on('group_members').columns(['uid', 'role', 'group_id']).execute();
     },
   },
+  '0004_friends_requests_notices_reports': {
+    async up(db: Kysely<any>) {
+      // Friend requests: `uid` asks `friend_uid`. 0 waiting, 1 accepted, 2 void (the two became
+      // friends another way, or one blocked the other).
+      await db.schema
+        .createTable('friend_applies')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('friend_uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('add_from', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // One waiting request per direction: a second identical request is refused by the index itself.
+      await db.schema
+        .createIndex('friend_applies_waiting')
+        .unique()
+        .on('friend_applies')
+        .columns(['uid', 'friend_uid'])
+        .where(sql.ref('status'), '=', 0)
+        .execute();
+      await db.schema.createIndex('friend_applies_target').on('friend_applies').columns(['friend_uid', 'id']).execute();
+
+      // System notices of one user, newest first.
+      await db.schema
+        .createTable('notices')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('notices_uid').on('notices').columns(['uid', 'id']).execute();
+
+      // Reports of a user (target_uid) or a group (group_id), kept for review; status 0 is unread.
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('target_uid', 'integer', (c) => c.references('users.id'))
+        .addColumn('group_id', 'integer', (c) => c.references('groups.group_id'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('img', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reports_review').on('reports').columns(['status', 'id']).execute();
+    },
+  },
 };
 
 // Settings of a new account.

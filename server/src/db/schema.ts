@@ -207,6 +207,9 @@ export interface Database {
   collects: CollectsTable;
   group_applies: GroupAppliesTable;
   group_remarks: GroupRemarksTable;
+  friend_applies: FriendAppliesTable;
+  notices: NoticesTable;
+  reports: ReportsTable;
 }
 
 // ---- group invitations, applications and remarks ----
@@ -230,4 +233,43 @@ export interface GroupRemarksTable {
   uid: number;
   to_uid: number;
   name: string;
+}
+
+// ---- friend requests, system notices and reports ----
+
+export interface FriendAppliesTable {
+  id: Generated<number>;
+  /** Who asks. */
+  uid: number;
+  /** Who is asked, and answers with confirmFri. */
+  friend_uid: number;
+  /** Add-source code the friendship will carry (see FriendsTable.add_from). */
+  add_from: Generated<number>;
+  /** 0 waiting, 1 accepted, 2 void. */
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  uid: number;
+  content: string;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  /** Who reports. */
+  uid: number;
+  /** The reported user, for a user report. */
+  target_uid: number | null;
+  /** The reported group, for a group report. */
+  group_id: number | null;
+  reason: string;
+  content: Generated<string>;
+  /** Evidence picture: a path of our uploads ("/uploads/<name>") or empty. */
+  img: Generated<string>;
+  /** 0 waiting for review. */
+  status: Generated<number>;
+  created_at: number;
 }
