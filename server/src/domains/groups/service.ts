@@ -717,10 +717,10 @@ export async function setManagers(deps: GroupDeps, uid: number, groupId: number,
 /** Hands the group to another member (owner only); the old owner becomes a plain member. */
 export async function transferOwner(deps: GroupDeps, uid: number, groupId: number, to: number, base: string): Promise<void> {
   const { db, clock } = deps;
-  if (to === uid) throw badRequest('你已经是群主');
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
     const me = await requireOwner(trx, uid, groupId);
+    if (to === uid) throw badRequest('你已经是群主');
     const res = await trx.updateTable('groups').set({ owner_uid: to }).where('group_id', '=', groupId).where('owner_uid', '=', uid).where('dissolved', '=', 0).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw badRequest(refusals.ownerOnly);
     const up = await trx.updateTable('group_members').set({ role: roles.owner }).where('group_id', '=', groupId).where('uid', '=', to).executeTakeFirst();
