@@ -119,10 +119,17 @@ describe('group lists', () => {
     expect(await ids('joinGroup', o)).toEqual([g2]);
     expect(await ids('joinGroup', m)).toEqual([]);
     const all = (await t.call('allGroup', {}, m)).data;
-    expect(Object.keys(all)).toEqual(['A', '#']);
+    // "测试群" files under C by its pinyin.
+    expect(Object.keys(all)).toEqual(['A', 'C']);
     expect(all.A[0]).toMatchObject({ group_id: g2, group_name: 'Alpha', group_avatar: expect.stringMatching(/^http/) });
     await t.call('dismissGroup', { group_id: g2 }, m);
     expect(await ids('allGroup', m)).toEqual([g]);
+  });
+
+  it('gives the group code path while the code is offered, none when it is off', async () => {
+    expect((await t.call('groupInfo', { group_id: g }, p)).data.group_qrcode).toMatch(/^\/qrcodes\/g\d+-[0-9a-f]{12}\.png$/);
+    await t.call('saveGroupSet', { group_id: g, ...settings({ allow_qrcode: 0 }) }, o);
+    expect((await t.call('groupInfo', { group_id: g }, p)).data.group_qrcode).toBe('');
   });
 });
 

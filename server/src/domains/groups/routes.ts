@@ -50,7 +50,7 @@ export function groupRoutes(app: App, { db, bus, clock, config }: Deps): void {
   app.route({
     ...at(catalogue.groupInfo),
     schema: { body: GroupIdBody, response: { 200: Reply(GroupDetail) } },
-    handler: async (req) => ok(await groups.groupDetail(db, req.uid, toId(req.body.group_id), baseUrl(config, req))),
+    handler: async (req) => ok(await groups.groupDetail(db, { config }, req.uid, toId(req.body.group_id), baseUrl(config, req))),
   });
   app.route({
     ...at(catalogue.groupMember),

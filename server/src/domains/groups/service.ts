@@ -8,6 +8,8 @@ import { badRequest } from '../../http/reply.ts';
 import type { Bus } from '../../push/bus.ts';
 import { absoluteUrl } from '../users/service.ts';
 import { mutualFriends } from '../friends/service.ts';
+import { indexedList } from '../friends/index-letter.ts';
+import { groupQrPath, type QrDeps } from '../qrcodes/service.ts';
 import { ownFilePath } from '../chat/content.ts';
 import {
   groupNotice,
@@ -40,16 +42,24 @@ async function membersOf(db: DB, viewer: number, groupId: number) {
     .execute();
 }
 
-export async function groupDetail(db: DB, uid: number, groupId: number, base: string): Promise<GroupDetail> {
+/** The group as a member sees it; the code image is made only while the group offers its code. */
+export async function groupDetail(db: DB, qr: QrDeps, uid: number, groupId: number, base: string): Promise<GroupDetail> {
   const me = await requireMember(db, uid, groupId);
-  const group = await db.selectFrom('groups').selectAll().where('group_id', '=', groupId).executeTakeFirstOrThrow();
+  const group = await db
+    .selectFrom('groups')
+    .innerJoin('group_settings', 'group_settings.group_id', 'groups.group_id')
+    .selectAll('groups')
+    .select('group_settings.allow_qrcode')
+    .where('groups.group_id', '=', groupId)
+    .executeTakeFirstOrThrow();
   const members = await membersOf(db, uid, groupId);
+  const avatar = absoluteUrl(base, group.avatar);
   return {
     group_id: group.group_id,
     group_name: group.name,
-    group_avatar: absoluteUrl(base, group.avatar),
+    group_avatar: avatar,
     group_notice: group.notice,
-    group_qrcode: '',
+    group_qrcode: group.allow_qrcode === 1 ? await groupQrPath(qr, { group_id: group.group_id, group_name: group.name, group_avatar: avatar }) : '',
     type_label: roleLabel(me.role),
     user_group_name: me.user_group_name,
     no_disturbing: me.no_disturbing,
@@ -158,31 +168,10 @@ export interface GroupEntry {
   group_avatar: string;
 }
 
-/** Index letter of a name: its first Latin letter, else "#". */
-export function indexLetter(name: string): string {
-  const first = name.trim().charAt(0).toUpperCase();
-  return first >= 'A' && first <= 'Z' ? first : '#';
-}
-
-/** Entries by index letter: A–Z in order, "#" last, names sorted within a letter. */
-export function byLetter<T>(entries: readonly T[], nameOf: (e: T) => string, letterOf = indexLetter): Record<string, T[]> {
-  const buckets = new Map<string, { name: string; e: T }[]>();
-  for (const e of entries) {
-    const key = letterOf(nameOf(e));
-    let b = buckets.get(key);
-    if (!b) buckets.set(key, (b = []));
-    b.push({ name: nameOf(e), e });
-  }
-  const keys = [...buckets.keys()].sort((x, y) => (x === '#' ? 1 : y === '#' ? -1 : x < y ? -1 : x > y ? 1 : 0));
-  const out: Record<string, T[]> = {};
-  for (const k of keys) out[k] = buckets.get(k)!.sort((x, y) => x.name.localeCompare(y.name, 'zh-CN')).map((x) => x.e);
-  return out;
-}
-
 export type GroupListKind = 'created' | 'managed' | 'joined' | 'all';
 const listRole: Record<GroupListKind, number | null> = { created: roles.owner, managed: roles.manager, joined: roles.member, all: null };
 
-/** The caller's live groups of one role (or all of them), by index letter. One query. */
+/** The caller's live groups of one role (or all of them), by the pinyin index letter of their names. One query. */
 export async function groupList(db: DB, uid: number, kind: GroupListKind, base: string): Promise<Record<string, GroupEntry[]>> {
   let q = db
     .selectFrom('group_members as gm')
@@ -193,9 +182,10 @@ export async function groupList(db: DB, uid: number, kind: GroupListKind, base: 
   const role = listRole[kind];
   if (role !== null) q = q.where('gm.role', '=', role);
   const rows = await q.execute();
-  return byLetter(
+  return indexedList(
     rows.map((r) => ({ group_id: r.group_id, group_name: r.name, group_avatar: absoluteUrl(base, r.avatar) })),
     (e) => e.group_name,
+    (e) => e.group_id,
   );
 }
 
