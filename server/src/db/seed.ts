@@ -5,6 +5,7 @@ import { insertAccount, withAccountNumberRetry } from '../domains/users/service.
 import { addFrom, befriend } from '../domains/friends/service.ts';
 import { labelOf } from '../domains/chat/service.ts';
 import { roles } from '../domains/groups/service.ts';
+import { seedGroupRoles } from '../domains/groups/seed.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
@@ -29,6 +30,7 @@ export async function seedDemo(db: DB, clock: Clock, password: string, print: (l
         uids.push(await insertAccount(trx, { phone: acc.phone, nickname: acc.nickname, password: hashes[i], now: clock.now() }));
       }
       await seedConversations(trx, clock.now(), uids as [number, number, number]);
+      await seedGroupRoles(trx, clock.now(), uids);
     }),
   );
   for (const acc of demoAccounts) print(`[demo] ${acc.phone} ${password} ${acc.nickname}`);
