@@ -14,6 +14,8 @@ export async function startServer(extraEnv = {}, nodeArgs = []) {
     env: { ...process.env, PORT: '0', SOCKET_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '1', NODE_ENV: 'test', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // SERVER_LOG=1 shows what the server writes to stderr.
+  if (process.env.SERVER_LOG) proc.stderr.on('data', (c) => process.stderr.write(c));
   let out = '';
   const { url, socketPort } = await new Promise((resolve, reject) => {
     const t = setTimeout(() => reject(new Error('server did not start\n' + out)), 30000);

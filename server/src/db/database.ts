@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { migrations } from './migrations.ts';
@@ -17,8 +19,15 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
+  // The checkpointer copies the log into the file; this connection only steps in when it falls far behind.
+  if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   const versions = new Map<string, number>();
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, versions) }) });
+  const close = () => {
+    void checkpointer?.terminate();
+    sqlite.close();
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, versions, close) }) });
   handles.set(db, { sqlite, versions });
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();
@@ -27,6 +36,33 @@ export async function openDatabase(file: string): Promise<DB> {
     throw error;
   }
   return db;
+}
+
+const CHECKPOINT_EVERY_MS = 250;
+const BACKSTOP_CHECKPOINT_PAGES = 20_000;
+
+/**
+ * Checkpoints (copying the write-ahead log into the database file and syncing both to disk) run on a
+ * thread of their own with its own connection. On the serving connection they ran inside a commit
+ * every 1,000 pages and held up every request behind a disk flush. Passive checkpoints never block
+ * the writer; durability stays what synchronous=NORMAL gives (commits are synced at checkpoints).
+ */
+function startCheckpointer(file: string): Worker {
+  const worker = new Worker(
+    `const { workerData } = require('node:worker_threads');
+    const SQLite = require(workerData.driver);
+    const db = new SQLite(workerData.file);
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+    setInterval(() => {
+      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+    }, workerData.every);`,
+    { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, every: CHECKPOINT_EVERY_MS } },
+  );
+  // It must never keep the process alive, nor take it down.
+  worker.unref();
+  worker.on('error', () => {});
+  return worker;
 }
 
 interface Handle {
@@ -71,7 +107,7 @@ const namedTables = (sql: string) => new Set(Array.from(sql.matchAll(/"?\b([a-z_
  * the driver runs one statement at a time on this one connection and never leaves one iterating.
  * A statement that may write bumps the version of every table its text names before it runs.
  */
-function withStatementCache(sqlite: SQLite.Database, versions: Map<string, number>) {
+function withStatementCache(sqlite: SQLite.Database, versions: Map<string, number>, close: () => void) {
   const bump = (tables: Set<string>) => {
     for (const t of tables) versions.set(t, (versions.get(t) ?? 0) + 1);
   };
@@ -84,7 +120,7 @@ function withStatementCache(sqlite: SQLite.Database, versions: Map<string, numbe
   type Prepared = SQLite.Statement | ReturnType<typeof counted>;
   const prepared = new Map<string, Prepared>();
   return {
-    close: () => sqlite.close(),
+    close,
     get inTransaction() {
       return sqlite.inTransaction;
     },

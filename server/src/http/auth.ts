@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Operation } from '@lt/protocol';
 import { TOKEN_HEADER } from '@lt/protocol';
@@ -45,6 +46,9 @@ const SESSION_TABLES = ['sessions', 'users'] as const;
 const SESSION_TTL_MS = 5000;
 const SESSION_CACHE_SIZE = 50_000;
 
+// The one-shot digest: a fraction of the cost of a hash object per request.
+const keyOf = (token: string) => hash('sha256', token, 'base64url');
+
 interface Known {
   uid: number;
   stamp: number;
@@ -63,11 +67,11 @@ export function sessionCache(db: DB, now: () => number = Date.now) {
     /** The uid when a fresh entry exists; undefined otherwise. */
     peek(token: string): number | undefined {
       if (!token) return undefined;
-      const hash = sha256(token);
-      const k = known.get(hash);
+      const key = keyOf(token);
+      const k = known.get(key);
       if (!k) return undefined;
       if (k.stamp !== tablesStamp(db, SESSION_TABLES) || now() - k.at > SESSION_TTL_MS) {
-        known.delete(hash);
+        known.delete(key);
         return undefined;
       }
       return k.uid;
@@ -77,7 +81,7 @@ export function sessionCache(db: DB, now: () => number = Date.now) {
       const stamp = tablesStamp(db, SESSION_TABLES);
       const uid = await authenticate(db, token);
       if (known.size >= SESSION_CACHE_SIZE) known.delete(known.keys().next().value!);
-      known.set(sha256(token), { uid, stamp, at: now() });
+      known.set(keyOf(token), { uid, stamp, at: now() });
       return uid;
     },
   };
