@@ -21,6 +21,9 @@ import { friendRoutes } from './domains/friends/routes.ts';
 import { groupRoutes } from './domains/groups/routes.ts';
 import { collectRoutes } from './domains/collect/routes.ts';
 import { qrcodeRoutes } from './domains/qrcodes/routes.ts';
+import { blacklistRoutes } from './domains/blacklist/routes.ts';
+import { noticeRoutes } from './domains/notices/routes.ts';
+import { reportRoutes } from './domains/reports/routes.ts';
 
 export type { Deps } from './deps.ts';
 
@@ -57,6 +60,9 @@ export async function buildApp(deps: Deps): Promise<App> {
   groupRoutes(app, deps);
   collectRoutes(app, deps);
   qrcodeRoutes(app, deps);
+  blacklistRoutes(app, deps);
+  noticeRoutes(app, deps);
+  reportRoutes(app, deps);
 
   await app.register(fastifyStatic, {
     root: staticDir,

@@ -6,7 +6,8 @@ import { addFrom, befriend } from '../domains/friends/service.ts';
 import { labelOf } from '../domains/chat/service.ts';
 import { roles } from '../domains/groups/service.ts';
 import { seedGroupRoles } from '../domains/groups/seed.ts';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import type { PasswordHash } from '../security/passwords.ts';
 import type { Database } from './schema.ts';
 
 export const demoAccounts = [
@@ -23,6 +24,7 @@ export async function seedDemo(db: DB, clock: Clock, password: string, print: (l
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return;
   const hashes = await Promise.all(demoAccounts.map(() => hashPassword(password)));
+  const contactHashes = await Promise.all(contactAccounts.map(() => hashPassword(password)));
   await withAccountNumberRetry(() =>
     db.transaction().execute(async (trx) => {
       const uids: number[] = [];
@@ -31,6 +33,7 @@ export async function seedDemo(db: DB, clock: Clock, password: string, print: (l
       }
       await seedConversations(trx, clock.now(), uids as [number, number, number]);
       await seedGroupRoles(trx, clock.now(), uids);
+      await seedContacts(trx, clock.now(), uids, contactHashes);
     }),
   );
   for (const acc of demoAccounts) print(`[demo] ${acc.phone} ${password} ${acc.nickname}`);
@@ -143,4 +146,27 @@ async function seedConversations(trx: Kysely<Database>, now: number, [lin, zhou,
     .insertInto('chats')
     .values(chats.map((c) => ({ friend_uid: null, group_id: null, is_top: 0, hidden: 0, ...c })))
     .execute();
+}
+
+// Users outside the demo accounts' circle, to find by phone, to ask and to block.
+export const contactAccounts = [
+  { phone: '13800000011', nickname: '吴北辰' },
+  { phone: '13800000012', nickname: 'Echo' },
+  { phone: '13800000013', nickname: '郑广告' },
+] as const;
+
+/**
+ * Contacts to try: two strangers to find (one of them has asked 林小岚 to be friends and waits for
+ * her answer) and a user 周一舟 has blocked.
+ */
+async function seedContacts(trx: Transaction<Database>, now: number, demo: readonly number[], hashes: readonly PasswordHash[]): Promise<void> {
+  const [lin, zhou] = demo;
+  const uids: number[] = [];
+  for (const [i, acc] of contactAccounts.entries()) {
+    uids.push(await insertAccount(trx, { phone: acc.phone, nickname: acc.nickname, password: hashes[i], now: now - 40 * DAY }));
+  }
+  const [wu, , zheng] = uids;
+  await trx.insertInto('friend_applies').values({ uid: wu, friend_uid: lin, add_from: addFrom.phone, status: 0, created_at: now - 2 * HOUR }).execute();
+  await trx.insertInto('blacklist').values({ uid: zhou, blocked_uid: zheng, created_at: now - 5 * DAY }).execute();
+  await trx.insertInto('notices').values({ uid: lin, content: '欢迎使用岚谈，添加好友开始聊天吧', created_at: now - 30 * DAY }).execute();
 }

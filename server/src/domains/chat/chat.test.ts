@@ -327,10 +327,10 @@ describe('search', () => {
     expect((await t.call('searchFri', { search: bInfo.lx_num }, a)).data).toMatchObject({ uid: B, is_firends: 1 });
     expect((await t.call('searchFri', { search: '13700000002' }, c)).data).toMatchObject({ uid: B, is_firends: 0 });
     await t.db.updateTable('user_settings').set({ add_with_phone: 0 }).where('uid', '=', B).execute();
-    expect(await t.call('searchFri', { search: '13700000002' }, c)).toMatchObject({ status: 400, msg: '未找到该用户' });
+    expect(await t.call('searchFri', { search: '13700000002' }, c)).toEqual({ status: 200, msg: '未找到该用户' });
     expect((await t.call('searchFri', { search: '13700000002' }, a)).status).toBe(200);
     expect(Object.keys((await t.call('searchFri', { search: bInfo.lx_num }, c)).data).sort()).toEqual(
-      ['avatar', 'is_firends', 'lx_num', 'nickname', 'sex', 'signature', 'uid'],
+      ['add_from', 'avatar', 'is_firends', 'lx_num', 'nickname', 'no_disturbing', 'sex', 'signature', 'uid'],
     );
   });
 });

@@ -7,6 +7,7 @@ import { at } from '../../http/auth.ts';
 import { NoData, Reply, badRequest, ok } from '../../http/reply.ts';
 import { Body, EmptyBody } from '../../http/schemas.ts';
 import * as users from './service.ts';
+import { userQrPath } from '../qrcodes/service.ts';
 
 const HOST = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
 
@@ -17,16 +18,25 @@ export function baseUrl(config: Config, req: FastifyRequest): string {
   return `${req.protocol}://${host}`;
 }
 
+// The own record carries the path of the user's code image, relative to the image base URL.
+const OwnInfo = Type.Composite([UserInfo, Type.Object({ qrcode: Type.String() })]);
+
 export function userRoutes(app: App, { db, clock, config, registry }: Deps): void {
   app.route({
     ...at(catalogue.userInfo),
-    schema: { response: { 200: Reply(UserInfo) } },
-    handler: async (req) => ok(await users.userInfo(db, req.uid, baseUrl(config, req))),
+    schema: { response: { 200: Reply(OwnInfo) } },
+    handler: async (req) => {
+      const info = await users.userInfo(db, req.uid, baseUrl(config, req));
+      return ok({ ...info, qrcode: await userQrPath({ config }, info) });
+    },
   });
   app.route({
     ...at(catalogue.userCenter),
     schema: { response: { 200: Reply(UserCenter) } },
-    handler: async (req) => ok(await users.userCenter(db, req.uid, baseUrl(config, req))),
+    handler: async (req) => {
+      const center = await users.userCenter(db, req.uid, baseUrl(config, req));
+      return ok({ ...center, qrcode: await userQrPath({ config }, center) });
+    },
   });
   app.route({
     ...at(catalogue.addDeviceLog),

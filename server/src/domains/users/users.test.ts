@@ -15,7 +15,8 @@ afterEach(() => t.close());
 describe('own records', () => {
   it('answers userInfo and userCenter without private columns', async () => {
     const info = await t.call('userInfo', {}, token);
-    expect(Object.keys(info.data).sort()).toEqual(['avatar', 'lx_num', 'nickname', 'phone', 'sex', 'signature', 'uid']);
+    expect(Object.keys(info.data).sort()).toEqual(['avatar', 'lx_num', 'nickname', 'phone', 'qrcode', 'sex', 'signature', 'uid']);
+    expect(info.data.qrcode).toMatch(/^\/qrcodes\/u\d+-[0-9a-f]{12}\.png$/);
     expect(info.data.avatar).toMatch(/^http:\/\/localhost(:\d+)?\/static\/avatars\/\d\.svg$/);
 
     await t.db.updateTable('users').set({ pay_pwd_hash: 'x'.repeat(64) }).where('id', '=', info.data.uid).execute();
@@ -27,7 +28,7 @@ describe('own records', () => {
       nickname: '岚谈用户5678',
       lx_num: info.data.lx_num,
       phone,
-      qrcode: '',
+      qrcode: info.data.qrcode,
       now_money: '1234.05',
       pay_pwd: '1',
       safe_pwd: '',
