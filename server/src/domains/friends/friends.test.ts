@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../testing.ts';
 import { uploadsDir } from '../uploads/routes.ts';
 import { befriend } from './service.ts';
+import { seedDemo } from '../../db/seed.ts';
 import { indexLetter, indexedList } from './index-letter.ts';
 
 let t: TestApp;
@@ -197,10 +198,14 @@ describe('friendship', () => {
   });
 
   it('switches do-not-disturb for the caller only, seen on the profile and on pushed messages', async () => {
+    const toA = connect(A);
+    // A send before the switch, so a remembered relation of the pair would be stale after it.
+    await t.call('chatPrivate', { friends_uid: A, msg_type: 1, content: text }, b);
+    expect(toA).toEqual([expect.objectContaining({ from_uid: B, no_disturbing: 0 })]);
+    toA.length = 0;
     expect((await t.call('privateDisturbing', { friends_uid: B }, a)).data).toEqual({ no_disturbing: 1 });
     expect((await t.call('searchFri', { search: '13700000002' }, a)).data.no_disturbing).toBe(1);
     expect((await t.call('searchFri', { search: '13700000001' }, b)).data.no_disturbing).toBe(0);
-    const toA = connect(A);
     await t.call('chatPrivate', { friends_uid: A, msg_type: 1, content: text }, b);
     expect(toA).toEqual([expect.objectContaining({ from_uid: B, no_disturbing: 1 })]);
     expect((await t.call('privateDisturbing', { friends_uid: B }, a)).data).toEqual({ no_disturbing: 0 });
@@ -210,6 +215,8 @@ describe('friendship', () => {
   it('blocks: the blocked user’s messages and requests are refused, waiting requests void, until taken off the list', async () => {
     await t.call('addFri', { friends_uid: C }, b);
     await t.call('addFri', { friends_uid: B }, c);
+    // Sends flow before the block, so a remembered relation of the pair would be stale after it.
+    expect((await t.call('chatPrivate', { friends_uid: A, msg_type: 1, content: text }, b)).status).toBe(200);
     expect(await t.call('addBlack', { black_uid: B }, a)).toMatchObject({ status: 200, msg: '已加入黑名单' });
     expect(await t.call('addBlack', { black_uid: B }, a)).toEqual({ status: 400, msg: '对方已在黑名单中' });
     expect(await t.call('addBlack', { black_uid: A }, a)).toEqual({ status: 400, msg: '不能将自己加入黑名单' });
@@ -218,7 +225,7 @@ describe('friendship', () => {
 
     const refused = await t.call('chatPrivate', { friends_uid: A, msg_type: 1, content: text }, b);
     expect(refused).toEqual({ status: 400, msg: '消息已发出，但被对方拒收了' });
-    expect(await rows('messages')).toHaveLength(0);
+    expect(await rows('messages')).toHaveLength(1);
     // Still findable for the one who blocked, so the profile can take the user off the list.
     expect((await t.call('searchFri', { search: '13700000002' }, a)).data).toMatchObject({ uid: B, is_firends: 1 });
     expect(Object.values((await t.call('blackList', {}, a)).data).flat()).toEqual([expect.objectContaining({ uid: B })]);
@@ -270,5 +277,23 @@ describe('reports', () => {
     expect(await t.call('reportGroup', { ...body, group_id: 999_999 }, a)).toEqual({ status: 400, msg: '你不是该群成员' });
     expect((await t.call('reportGroup', body, a)).status).toBe(200);
     expect(await rows('reports')).toEqual([expect.objectContaining({ uid: A, target_uid: null, group_id: g, reason: '广告营销' })]);
+  });
+});
+
+describe('demo contacts', () => {
+  it('seeds strangers to find, a request waiting for 林小岚 and a user 周一舟 blocked', async () => {
+    const fresh = await buildTestApp();
+    try {
+      await seedDemo(fresh.db, fresh.clock, 'demo-pass', () => {});
+      const signIn = async (phone: string) => (await fresh.call('login', { account: phone, password: 'demo-pass' })).data.token as string;
+      const [lin, zhou] = [await signIn('13800000001'), await signIn('13800000002')];
+      expect((await fresh.call('msgList', {}, lin)).data).toEqual([expect.objectContaining({ status: 0, friend: expect.objectContaining({ nickname: '吴北辰' }) })]);
+      expect(Object.values((await fresh.call('blackList', {}, zhou)).data).flat()).toEqual([expect.objectContaining({ nickname: '郑广告' })]);
+      for (const phone of ['13800000011', '13800000012']) {
+        expect((await fresh.call('searchFri', { search: phone }, lin)).data).toMatchObject({ is_firends: 0 });
+      }
+    } finally {
+      await fresh.close();
+    }
   });
 });
