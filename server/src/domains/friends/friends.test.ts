@@ -121,6 +121,12 @@ describe('requests', () => {
     expect(await t.call('addFri', { friends_uid: B, add_from: 2 }, a)).toMatchObject({ status: 400, msg: '对方已经是你的好友' });
   });
 
+  it('keeps one request when two identical ones arrive together', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => t.call('addFri', { friends_uid: B, add_from: 1 }, a)));
+    expect(replies.map((r) => r.msg).sort()).toEqual(['好友申请已发送', '已发送过好友申请，请等待对方确认', '已发送过好友申请，请等待对方确认']);
+    expect(await rows('friend_applies')).toHaveLength(1);
+  });
+
   it('makes friends at once, both ways, when the other side does not check requests', async () => {
     await setting(B, { add_check: 0 });
     const toB = connect(B);
