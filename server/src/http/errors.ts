@@ -23,6 +23,16 @@ const fieldNames: Record<string, string> = {
   page: '页码',
   limit: '每页条数',
   search: '搜索内容',
+  black_uid: '用户',
+  apply_id: '申请',
+  add_from: '添加来源',
+  reason: '举报原因',
+  img: '图片',
+  uid: '用户',
+  uid_array: '成员',
+  friends_uid_array: '好友',
+  group_name: '群名称',
+  group_notice: '群公告',
 };
 
 const fieldTexts: Record<string, Partial<Record<string, string>>> = {
