@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import { WebSocketServer, WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { Connection, ConnectionRegistry } from './registry.ts';
 
 export interface GatewayOptions {
@@ -19,71 +19,90 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-interface LiveConnection extends Connection {
-  answered: boolean;
-  socket: WebSocket;
-}
+type FromThread =
+  | { t: 'listening'; port: number }
+  | { t: 'error'; message: string }
+  | { t: 'open'; id: string }
+  | { t: 'gone'; id: string }
+  | { t: 'log'; message: string };
 
-/** The push socket: greets each connection with its id, pings, and drops sockets that stop answering. */
+/**
+ * The push socket: greets each connection with its id, pings, and drops sockets that stop answering.
+ * The sockets live on a thread of their own (socket-thread.cjs); here each one is a registry entry
+ * whose sends are gathered for the current turn of the event loop and handed over in one message,
+ * a text sent to many connections travelling once.
+ */
 export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const interval = opts.pingIntervalMs ?? 25_000;
   const timeout = opts.pingTimeoutMs ?? interval;
   const { registry } = opts;
-  const live = new Set<LiveConnection>();
-
-  const wss = new WebSocketServer({ port: opts.port, host: opts.host, maxPayload: 64 * 1024 });
-  await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
-  });
-  wss.on('error', (err) => opts.log?.('push socket error', err));
-
-  wss.on('connection', (socket) => {
-    const conn: LiveConnection = {
-      id: randomBytes(16).toString('hex'),
-      uid: null,
-      answered: true,
-      socket,
-      send: (text) => {
-        if (socket.readyState === WebSocket.OPEN) socket.send(text);
-      },
-      close: () => socket.terminate(),
-    };
-    live.add(conn);
-    registry.add(conn);
-    // The client's only frame is its ping answer (Unix seconds as text); any frame counts as alive.
-    socket.on('message', () => {
-      conn.answered = true;
-    });
-    socket.on('error', () => socket.terminate());
-    socket.on('close', () => {
-      live.delete(conn);
-      registry.remove(conn.id);
-    });
-    conn.send(JSON.stringify({ type: 'init', client_id: conn.id }));
+  const worker = new Worker(fileURLToPath(new URL('./socket-thread.cjs', import.meta.url)), {
+    workerData: { ws: createRequire(import.meta.url).resolve('ws'), port: opts.port, host: opts.host, interval, timeout },
   });
 
-  const ping = JSON.stringify({ type: 'ping' });
-  let sweep: NodeJS.Timeout | undefined;
-  const ticker = setInterval(() => {
-    const pinged = [...live];
-    for (const conn of pinged) {
-      conn.answered = false;
-      conn.send(ping);
+  let batch: Array<[string, string[]]> = [];
+  let flushing = false;
+  const flush = () => {
+    flushing = false;
+    const out = batch;
+    batch = [];
+    worker.postMessage({ t: 'send', batch: out });
+  };
+  const enqueue = (id: string, text: string) => {
+    const last = batch[batch.length - 1];
+    if (last && last[0] === text) last[1].push(id);
+    else batch.push([text, [id]]);
+    if (!flushing) {
+      flushing = true;
+      setImmediate(flush);
     }
-    clearTimeout(sweep);
-    sweep = setTimeout(() => {
-      for (const conn of pinged) if (!conn.answered && live.has(conn)) conn.close();
-    }, timeout);
-  }, interval);
+  };
+  const ids = new Set<string>();
+  const connection = (id: string): Connection => ({
+    id,
+    uid: null,
+    send: (text) => {
+      if (ids.has(id)) enqueue(id, text);
+    },
+    close: () => worker.postMessage({ t: 'close', id }),
+  });
+
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.on('message', (msg: FromThread) => {
+      switch (msg.t) {
+        case 'listening':
+          return resolve(msg.port);
+        case 'error':
+          reject(new Error(msg.message));
+          return opts.log?.('push socket error', msg.message);
+        case 'open':
+          ids.add(msg.id);
+          registry.add(connection(msg.id));
+          return worker.postMessage({ t: 'ack', id: msg.id });
+        case 'gone':
+          ids.delete(msg.id);
+          return registry.remove(msg.id);
+        case 'log':
+          return opts.log?.(msg.message);
+        default:
+          opts.log?.('unknown message from the push thread', msg);
+      }
+    });
+    worker.once('error', (err) => {
+      reject(err);
+      opts.log?.('push thread failed', err);
+    });
+  });
 
   return {
-    port: (wss.address() as AddressInfo).port,
+    port,
     close: async () => {
-      clearInterval(ticker);
-      clearTimeout(sweep);
-      for (const conn of live) conn.socket.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      if (batch.length) flush();
+      worker.postMessage({ t: 'stop' });
+      await exited;
+      for (const id of ids) registry.remove(id);
+      ids.clear();
     },
   };
 }
