@@ -62,3 +62,32 @@ export const pngBytes = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/** Registers an account through the HTTP flow: a register code (read from the log), then /api/regist. */
+export async function registerByApi(request: APIRequestContext, phone: string, pwd: string): Promise<void> {
+  const sent = await apiCall(request, '/api/send_verify_code', { phone, type: 'register' });
+  expect(sent.status, sent.msg).toBe(200);
+  const captcha = await smsCode(phone);
+  const reg = await apiCall(request, '/api/regist', { phone, captcha, pwd, repwd: pwd });
+  expect(reg.status, reg.msg).toBe(200);
+}
+
+/** A token for an account, through the password login. */
+export async function tokenFor(request: APIRequestContext, phone: string, pwd: string): Promise<string> {
+  const res = await apiCall(request, '/api/login', { account: phone, password: pwd });
+  expect(res.status, res.msg).toBe(200);
+  return res.data.token as string;
+}
+
+/** Like signInAs, for an account that may have no conversations yet: ends once the tab bar shows. */
+export async function signInNew(page: Page, phone: string, password: string): Promise<void> {
+  await page.goto(baseURL() + '/');
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await page.getByPlaceholder('请输入手机号').last().fill(phone);
+  await page.getByPlaceholder('请输入密码').last().fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.locator('.lt-tabbar')).toBeVisible();
+}
+
+/** The screen on top of the stack (covered screens stay in the page, hidden). */
+export const topScreen = (page: Page) => page.locator('section.lt-page:visible');
