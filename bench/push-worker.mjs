@@ -44,6 +44,7 @@ class Ledger {
   latencies = [];
   delivered = 0;
   duplicates = 0;
+  failed = 0;
   lastArrival = 0;
   sent(key) {
     this.pending.set(key, clock());
@@ -129,12 +130,21 @@ function sendOne() {
   const [from, to] = pairs[seq % pairs.length];
   const key = `${process.pid}:${seq++}`;
   ledger.sent(key);
-  return target.send(from, to, contentOf(key)).then((res) => {
-    if (res.status !== 200) {
+  return target.send(from, to, contentOf(key)).then(
+    (res) => {
+      if (res.status !== 200) {
+        ledger.pending.delete(key);
+        throw new Error(`send refused: ${JSON.stringify(res)}`);
+      }
+    },
+    // A connection the other side dropped (an idle keep-alive socket closed as it was reused): the
+    // send did not happen, and it is counted rather than ending the run.
+    (err) => {
+      if (err?.code !== 'ECONNRESET') throw err;
       ledger.pending.delete(key);
-      throw new Error(`send refused: ${JSON.stringify(res)}`);
-    }
-  });
+      ledger.failed++;
+    },
+  );
 }
 
 const waitUntil = (at) => new Promise((r) => setTimeout(r, Math.max(0, at - clock())));
@@ -153,7 +163,7 @@ async function saturate({ startAt, seconds, concurrency }) {
     }),
   );
   const lost = await ledger.drain();
-  return { sent, delivered: ledger.delivered, lastArrival: ledger.lastArrival, lost, duplicates: ledger.duplicates };
+  return { sent, delivered: ledger.delivered, lastArrival: ledger.lastArrival, lost, duplicates: ledger.duplicates, failed: ledger.failed };
 }
 
 async function atRate({ startAt, seconds, rate }) {
@@ -175,7 +185,7 @@ async function atRate({ startAt, seconds, rate }) {
   }
   await Promise.all(inflight);
   const lost = await ledger.drain();
-  return { sent, latencies: ledger.latencies, lost, duplicates: ledger.duplicates };
+  return { sent, latencies: ledger.latencies, lost, duplicates: ledger.duplicates, failed: ledger.failed };
 }
 
 async function warmUp({ count, concurrency }) {

@@ -12,7 +12,7 @@
 // each), and makes them friends in pairs. Everything measured after that goes through the real server.
 //
 // Run: node bench/push.mjs   (USERS=2000 CONCURRENCY=256 SECONDS=8 WORKERS=8 to change the load;
-// ONLY=server or ONLY=relay runs one target; PROFILE=<dir> writes a CPU profile of the server there)
+// ONLY=server or ONLY=relay runs one target; RATE=<msgs/s> fixes the rate of the latency phase; PROFILE=<dir> writes a CPU profile of the server there)
 import { fork, spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -34,6 +34,10 @@ function startWorkers() {
   const workers = Array.from({ length: WORKERS }, () => {
     const proc = fork(join(root, 'bench/push-worker.mjs'), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const waiting = new Map();
+    proc.on('exit', (code) => {
+      for (const w of waiting.values()) w.reject(new Error(`load process exited (${code})`));
+      waiting.clear();
+    });
     proc.on('message', ({ id, result, error }) => {
       const w = waiting.get(id);
       waiting.delete(id);
@@ -73,18 +77,19 @@ async function measure(name, target, users) {
       delivered: sum(sats, (r) => r.delivered),
       lost: sum(sats, (r) => r.lost),
       duplicates: sum(sats, (r) => r.duplicates),
+      failed: sum(sats, (r) => r.failed),
     };
     sat.rate = sat.delivered / ((Math.max(...sats.map((r) => r.lastArrival)) - startAt) / 1000);
 
-    const half = Math.round(sat.rate / 2);
+    const half = Number(process.env.RATE ?? Math.round(sat.rate / 2));
     startAt = clock() + 300;
     const rates = await workers.all(() => ({ phase: 'atRate', startAt, seconds: SECONDS, rate: half / WORKERS }));
     const lat = rates.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const offered = sum(rates, (r) => r.sent) / SECONDS;
     console.log(
-      `${name.padEnd(12)} saturation ${sat.rate.toFixed(0).padStart(6)} msgs/s (sent ${sat.sent}, lost ${sat.lost}, dup ${sat.duplicates})` +
-        ` | at ${offered.toFixed(0)} msgs/s p50 ${quantile(lat, 0.5).toFixed(2)} ms p99 ${quantile(lat, 0.99).toFixed(2)} ms` +
-        ` (lost ${sum(rates, (r) => r.lost)}, dup ${sum(rates, (r) => r.duplicates)})`,
+      `${name.padEnd(12)} saturation ${sat.rate.toFixed(0).padStart(6)} msgs/s (sent ${sat.sent}, lost ${sat.lost}, dup ${sat.duplicates}${sat.failed ? `, reset ${sat.failed}` : ''})` +
+        ` | at ${offered.toFixed(0)} msgs/s p50 ${quantile(lat, 0.5).toFixed(2)} ms p90 ${quantile(lat, 0.9).toFixed(2)} ms p99 ${quantile(lat, 0.99).toFixed(2)} ms` +
+        ` (lost ${sum(rates, (r) => r.lost)}, dup ${sum(rates, (r) => r.duplicates)}${sum(rates, (r) => r.failed) ? `, reset ${sum(rates, (r) => r.failed)}` : ''})`,
     );
   } finally {
     workers.stop();
