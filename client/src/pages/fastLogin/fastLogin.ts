@@ -1,7 +1,7 @@
 import type { TokenData } from '@lt/protocol';
-import type { Screen, ScreenContext } from '../../app/screen.ts';
-import { checkField, validateForm, type RuleTable } from '../../components/auth/rules.ts';
-import { codeLabel, requestSmsCode, type SmsCodeState } from '../../components/auth/smsCode.ts';
+import type { ScreenContext } from '../../app/screen.ts';
+import type { RuleTable } from '../../components/auth/rules.ts';
+import { SmsFormScreen } from '../../components/auth/smsForm.ts';
 
 type Field = 'phone' | 'code';
 
@@ -11,35 +11,16 @@ const rules: RuleTable<Field> = [
 ];
 
 /** Signs in with phone and SMS code. Stores only the token, unlike the password login. */
-export default class FastLoginScreen implements Screen, SmsCodeState {
+export default class FastLoginScreen extends SmsFormScreen<Field> {
   form = { phone: '', code: '' };
-  isVerify = false;
-  timer = 60;
 
-  constructor(private readonly ctx: ScreenContext) {}
-
-  // Nothing to fetch: the form starts empty and without countdown.
-  onLoad(): void {}
-
-  get codeLabel(): string {
-    return codeLabel(this);
-  }
-
-  blur(field: Field): void {
-    checkField(this.ctx.ui, this.form, rules, field, 'blur');
-  }
-
-  change(field: Field): void {
-    checkField(this.ctx.ui, this.form, rules, field, 'change');
-  }
-
-  getCode(): void {
-    requestSmsCode(this.ctx, this, this.form.phone, 'login');
+  constructor(ctx: ScreenContext) {
+    super(ctx, rules, 'login');
   }
 
   login(): void {
     const { ctx, form } = this;
-    if (!validateForm(ctx.ui, form, rules)) return;
+    if (!this.formReady()) return;
     ctx.api.msgLogin<TokenData>({ phone: form.phone, captcha: form.code }, (res) => {
       if (res.data?.status !== 200) {
         ctx.ui.toast(res.data?.msg ?? '', { duration: 2000 });
