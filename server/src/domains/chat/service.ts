@@ -230,8 +230,7 @@ function privateStatements(sqlite: SQLite.Database): PrivateStatements {
     s = {
       insertMessage: sqlite.prepare(
         'insert into messages (from_uid, to_uid, group_id, msg_type, label, content, body, duration, created_at)' +
-          ' values (?, ?, null, ?, ?, ?, ?, ?, ?)' +
-          ' returning msg_id, from_uid, to_uid, group_id, msg_type, label, content, body, duration, created_at',
+          ' values (?, ?, null, ?, ?, ?, ?, ?, ?) returning msg_id',
       ),
       // The sender's side gets no unread count, the receiver's one more; either side shows again if hidden.
       upsertPair: sqlite.prepare(
@@ -261,7 +260,19 @@ export async function sendPrivate(deps: ChatDeps, origin: Origin, sender: number
   // Kysely cost more than running them, and this is the busiest write of the server.
   const row = await inTransaction(deps, async () => {
     const { insertMessage, upsertPair } = privateStatements(rawConnection(db));
-    const msg = insertMessage.get(sender, to, req.msg_type, label, checked.content, body, checked.duration, now) as MessageRow;
+    const msg: MessageRow = {
+      msg_id: 0,
+      from_uid: sender,
+      to_uid: to,
+      group_id: null,
+      msg_type: req.msg_type,
+      label,
+      content: checked.content,
+      body,
+      duration: checked.duration,
+      created_at: now,
+    };
+    msg.msg_id = (insertMessage.get(sender, to, msg.msg_type, label, msg.content, body, msg.duration, now) as { msg_id: number }).msg_id;
     upsertPair.run(sender, to, msg.msg_id, now, to, sender, msg.msg_id, now);
     return msg;
   });
