@@ -20,8 +20,8 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
-  // The checkpointer copies the log into the file; this connection only steps in when it falls far behind.
-  if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+  // The checkpointer copies the log into the file; this connection finishes the job and resets the log.
+  if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${RESET_CHECKPOINT_PAGES}`);
   const versions = new Map<string, number>();
   const close = () => {
     void checkpointer?.terminate();
@@ -38,14 +38,17 @@ export async function openDatabase(file: string): Promise<DB> {
   return db;
 }
 
-const CHECKPOINT_EVERY_MS = 250;
-const BACKSTOP_CHECKPOINT_PAGES = 20_000;
+const CHECKPOINT_EVERY_MS = 100;
+const RESET_CHECKPOINT_PAGES = 2000;
 
 /**
  * Checkpoints (copying the write-ahead log into the database file and syncing both to disk) run on a
- * thread of their own with its own connection. On the serving connection they ran inside a commit
- * every 1,000 pages and held up every request behind a disk flush. Passive checkpoints never block
- * the writer; durability stays what synchronous=NORMAL gives (commits are synced at checkpoints).
+ * thread of their own with its own connection, every 100 ms, so the copying and most disk flushes no
+ * longer happen inside a commit of the serving connection. Passive checkpoints never block the writer,
+ * but under steady writes they never let the log start over either: the serving connection still
+ * checkpoints at 2,000 pages, which then finds nearly everything copied and resets the log (left to
+ * the thread alone, the log grew to the backstop and one commit copied 80 MB). Durability stays what
+ * synchronous=NORMAL gives: commits are synced at checkpoints.
  */
 function startCheckpointer(file: string): Worker {
   const worker = new Worker(
