@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'client',
           include: ['client/src/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['client/test/setup.ts'],
           env: { TZ: 'Asia/Shanghai' },
         },
       },
