@@ -655,6 +655,13 @@ export async function requireMember(db: Kysely<Database>, uid: number, groupId: 
 /** A page of a group's messages, newest first; `kind` 5 keeps files only. */
 export async function groupHistory(db: DB, uid: number, groupId: number, page: Page, kind: number | undefined, base: string): Promise<ChatMessage[]> {
   await requireMember(db, uid, groupId);
+  // "清空群聊消息" keeps the history for the others: this member sees only what came after it.
+  const mine = await db
+    .selectFrom('group_members')
+    .select('cleared_msg_id')
+    .where('group_id', '=', groupId)
+    .where('uid', '=', uid)
+    .executeTakeFirst();
   let q = db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.from_uid')
@@ -662,7 +669,8 @@ export async function groupHistory(db: DB, uid: number, groupId: number, page: P
     .leftJoin('group_members as gm', (j) => j.onRef('gm.group_id', '=', 'm.group_id').onRef('gm.uid', '=', 'm.from_uid'))
     .selectAll('m')
     .select(['u.nickname as u_nickname', 'u.avatar as u_avatar', 'u.lx_num as u_lx_num', 'fr.beizhu as fr_beizhu', 'gm.user_group_name'])
-    .where('m.group_id', '=', groupId);
+    .where('m.group_id', '=', groupId)
+    .where('m.msg_id', '>', mine?.cleared_msg_id ?? 0);
   if (kind !== undefined) q = q.where('m.msg_type', '=', kind);
   const rows = await q.orderBy('m.msg_id', 'desc').limit(page.limit).offset(offsetOf(page)).execute();
   return rows.map((r) =>

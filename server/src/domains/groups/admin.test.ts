@@ -249,6 +249,18 @@ describe('administration', () => {
     expect((await t.call('groupInfo', { group_id: g }, q)).data.no_disturbing).toBe(0);
   });
 
+  it('clears the group history for the owner only; later messages show again', async () => {
+    const text = (c: string) => JSON.stringify({ 0: { c, t: 'text' } });
+    expect((await t.call('chatGroup', { group_id: g, msg_type: 1, content: text('旧消息'), time: 0 }, p)).status).toBe(200);
+    expect((await t.call('delGroupMsg', { group_id: g }, o)).status).toBe(200);
+    const contents = async (who: string) =>
+      ((await t.call('groupMsgs', { group_id: g, page: 1, limit: 50 }, who)).data as any[]).map((r) => r.content);
+    expect(await contents(o)).toEqual([]);
+    expect(await contents(p)).toContain(text('旧消息'));
+    await t.call('chatGroup', { group_id: g, msg_type: 1, content: text('新消息'), time: 0 }, p);
+    expect(await contents(o)).toEqual([text('新消息')]);
+  });
+
   it.each([[0, true], [1, false]])('leaving with del_on_leave %i keeps the conversation: %s', async (flag, kept) => {
     await t.db.updateTable('user_settings').set({ del_on_leave: flag }).where('uid', '=', P).execute();
     await t.call('leaveGroup', { group_id: g }, p);
