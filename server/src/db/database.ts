@@ -38,17 +38,17 @@ export async function openDatabase(file: string): Promise<DB> {
   return db;
 }
 
-const CHECKPOINT_EVERY_MS = 100;
-const RESET_CHECKPOINT_PAGES = 2000;
+const CHECKPOINT_EVERY_MS = 250;
+const RESET_CHECKPOINT_PAGES = 5000;
 
 /**
  * Checkpoints (copying the write-ahead log into the database file and syncing both to disk) run on a
- * thread of their own with its own connection, every 100 ms, so the copying and most disk flushes no
+ * thread of their own with its own connection, every 250 ms, so the copying and most disk flushes no
  * longer happen inside a commit of the serving connection. Passive checkpoints never block the writer,
  * but under steady writes they never let the log start over either: the serving connection still
- * checkpoints at 2,000 pages, which then finds nearly everything copied and resets the log (left to
- * the thread alone, the log grew to the backstop and one commit copied 80 MB). Durability stays what
- * synchronous=NORMAL gives: commits are synced at checkpoints.
+ * checkpoints at 5,000 pages (20 MB of log), finds nearly everything copied and resets the log.
+ * Measured: resetting every 2,000 pages cost more tail latency, never resetting grows the log without
+ * end. Durability stays what synchronous=NORMAL gives: commits are synced at checkpoints.
  */
 function startCheckpointer(file: string): Worker {
   const worker = new Worker(
