@@ -34,6 +34,7 @@ const SOCKET_PORT_TAG = /<meta name="lt-socket-port" content="[^"]*"\s*\/?>/;
 export async function buildApp(deps: Deps): Promise<App> {
   const app = Fastify({
     logger: deps.log ?? false,
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -43,11 +44,15 @@ export async function buildApp(deps: Deps): Promise<App> {
   await app.register(multipart, { throwFileSizeLimit: true });
 
   // An empty POST (no body at all) reads as an empty record, so it meets the same schema checks as `{}`.
-  app.addHook('preValidation', async (req) => {
+  // Callback hooks rather than async ones: they run on every request, and a promise per hook shows
+  // in the send path's profile.
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && req.body === undefined && !req.isMultipart()) req.body = {};
+    done();
   });
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
 
   authRoutes(app, deps);
