@@ -13,21 +13,24 @@ const [dataDir, friendsText, groupsText, outFile] = process.argv.slice(2);
 const nFriends = Number(friendsText);
 const nGroups = Number(groupsText);
 const db = await openDatabase(join(dataDir, 'lantan.db'));
-const pwd = await hashPassword('bench-only-password');
+// The signed-in user is the first one written: contacts-render.mjs signs in with these through the login screen.
+const password = 'bench-only-password';
+const phoneOf = (i: number) => `18${String(i).padStart(9, '0')}`;
+const pwd = await hashPassword(password);
 const now = Date.now();
 // Mixed names, so the index spreads over many letters as a real list does.
 const surnames = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林', '何', '郭', '马', '罗'];
 const nameOf = (i: number) => (i % 7 === 0 ? `user${i}` : `${surnames[i % surnames.length]}${'小晓一舟岚雨'[i % 6]}${i}`);
 const chunk = <T>(list: T[], size: number) => Array.from({ length: Math.ceil(list.length / size) }, (_, k) => list.slice(k * size, (k + 1) * size));
 
-let out = { uid: 0, token: '' };
+let out = { uid: 0, token: '', phone: phoneOf(0), password };
 await db.transaction().execute(async (trx) => {
   const uids: number[] = [];
   for (let i = 0; i <= nFriends; i++) {
     const { insertId } = await trx
       .insertInto('users')
       .values({
-        phone: `18${String(i).padStart(9, '0')}`,
+        phone: phoneOf(i),
         lx_num: `c${i.toString(36).padStart(5, '0')}`,
         nickname: i === 0 ? '联系人压测' : nameOf(i),
         avatar: '/static/avatars/1.svg',
@@ -48,7 +51,7 @@ await db.transaction().execute(async (trx) => {
   const [me, ...friends] = uids;
   const { token, hash } = newToken();
   await trx.insertInto('sessions').values({ token_hash: hash, uid: me, created_at: now }).execute();
-  out = { uid: me, token };
+  out = { ...out, uid: me, token };
   const rows = friends.flatMap((f, i) => [
     { uid: me, friend_uid: f, beizhu: i % 5 === 0 ? `备注${i}` : '', add_from: 1, created_at: now },
     { uid: f, friend_uid: me, beizhu: '', add_from: 1, created_at: now },
