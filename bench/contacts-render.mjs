@@ -5,7 +5,7 @@
 // friend rows, and scrolls the tab's scroll container to the end in steps of 3/4 of a screen, one
 // step a frame. Printed per CPU rate (1× and 4× through CDP Emulation.setCPUThrottlingRate), medians over RUNS:
 //   first rows  tap → the frame after the first friend rows are in the page (they are painted by then)
-//   open        longest task and number of tasks > 50 ms from the tap until the list is shown
+//   open        longest task and number of tasks > 50 ms from the tap until 300 ms × rate after those rows
 //   scroll      worst gap between two frames while scrolling, and tasks > 50 ms meanwhile
 // Run: node bench/contacts-render.mjs (FRIENDS=2000 GROUPS=300 RUNS=5 to change; CLIENT_DIR=<a build> to
 // measure another build; VERBOSE=1 prints each run).
