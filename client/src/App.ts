@@ -46,10 +46,6 @@ export class App {
     if (keep) this.getNum();
   }
 
-  onShow(): void {}
-
-  onHide(): void {}
-
   getNum(): void {
     const { api, nav, log } = this.deps;
     api.getNum({}, (res) => {

@@ -56,7 +56,6 @@ createApp(StackView, { nav }).mount('#app');
 const app = new App({ session, nav, api, events, channel, log });
 nav.relaunch(ENTRY_URL);
 app.onLaunch();
-document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()));
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {

@@ -1,6 +1,7 @@
 import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, ContentSegment, groupLabels, isNoticeLabel, kindCodes, noticeLabels, privateLabels } from './kinds.ts';
+import { groupLabels, isNoticeLabel, kindCodes, noticeLabels, privateLabels } from './kinds.ts';
+import { ChatMessage, ContentSegment } from './message.ts';
 
 describe('kind tables', () => {
   it('labels only kinds named in the code table', () => {

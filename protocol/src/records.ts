@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { ChatMessage } from './kinds.ts';
+import { ChatMessage } from './message.ts';
+import { chatSettingKeys, groupSettingKeys, type ChatSettingKey, type GroupSettingKey } from './settings.ts';
 
 // The body of every HTTP reply.
 export const ApiResponse = <T extends TSchema>(data: T) =>
@@ -21,28 +22,19 @@ export const UserInfo = Type.Object({
   signature: Type.String(),
 });
 export type UserInfo = Static<typeof UserInfo>;
+// The same record as its owner reads it: with the path of the user's code image, relative to the image base URL.
+export const OwnInfo = Type.Composite([UserInfo, Type.Object({ qrcode: Type.String() })]);
+export type OwnInfo = Static<typeof OwnInfo>;
 
 // The user's 0/1 settings (GET /api/user/setting), kept under "chatset".
-export const chatSettingKeys = [
-  'auto_login',
-  'auto_invited',
-  'del_on_leave',
-  'auto_download_thumbnail',
-  'msg_sort',
-  'show_writing',
-  'add_check',
-  'add_with_phone',
-  'add_with_lx_num',
-  'add_with_qrcode',
-  'add_with_group',
-  'add_with_invite',
-] as const;
-export type ChatSettingKey = (typeof chatSettingKeys)[number];
 export const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
 export const ChatSettings = Type.Object(
   Object.fromEntries(chatSettingKeys.map((k) => [k, Flag])) as Record<ChatSettingKey, typeof Flag>,
 );
 export type ChatSettings = Record<ChatSettingKey, 0 | 1>;
+
+/** The data of a reply that carries none. */
+export const NoData = Type.Null();
 
 // The user-centre record (GET /api/user). Money is yuan text with two decimals.
 export const UserCenter = Type.Object({
@@ -64,12 +56,6 @@ export type UserCenter = Static<typeof UserCenter>;
 export const DeviceLogEntry = Type.Object({ id: Type.Number(), device: Type.String(), ip: Type.String(), time: Type.Number() });
 export type DeviceLogEntry = Static<typeof DeviceLogEntry>;
 
-// Control frames of the push channel; records are ChatMessage objects with msg_type set.
-export type ControlFrame =
-  | { type: 'init'; client_id: string }
-  | { type: 'ping' }
-  | { type: 'client_bind_success'; client_id?: string };
-
 // server: replies of the sign-in flows, the device list and the version check.
 // A device-login entry as the device list reads it: `address` is where the login came from, `add_time` Unix seconds.
 export const DeviceVisit = Type.Composite([DeviceLogEntry, Type.Object({ address: Type.String(), add_time: Type.Number() })]);
@@ -85,7 +71,9 @@ export type AppVersion = Static<typeof AppVersion>;
 // messaging
 // One row of the conversation list (POST /api/chat/list). `friend.nickname` is the remark when one is set.
 export const ChatFriend = Type.Object({ uid: Type.Number(), lx_num: Type.String(), nickname: Type.String(), avatar: Type.String() });
+export type ChatFriend = Static<typeof ChatFriend>;
 export const ChatGroup = Type.Object({ group_id: Type.Number(), group_name: Type.String(), group_avatar: Type.String() });
+export type ChatGroup = Static<typeof ChatGroup>;
 export const Conversation = Type.Object({
   chat_id: Type.Number(),
   friend: Type.Optional(ChatFriend),
@@ -100,6 +88,11 @@ export const UnreadCount = Type.Object({ unread_num_count: Type.Number() });
 export type UnreadCount = Static<typeof UnreadCount>;
 export const SentMessage = Type.Object({ msg_id: Type.Number() });
 export type SentMessage = Static<typeof SentMessage>;
+export const TopState = Type.Object({ is_top: Type.Number() });
+export type TopState = Static<typeof TopState>;
+// The caller's own mute of a conversation (friend or group) after a toggle.
+export const MuteState = Type.Object({ no_disturbing: Type.Number() });
+export type MuteState = Static<typeof MuteState>;
 
 // A user as others find them (searchFri): public fields only, and whether the caller is already a friend.
 export const PublicUser = Type.Object({
@@ -112,6 +105,23 @@ export const PublicUser = Type.Object({
   is_firends: Type.Number(),
 });
 export type PublicUser = Static<typeof PublicUser>;
+// A search hit: also how the caller added the user (a friend's) and the caller's mute of the conversation.
+export const FoundUser = Type.Composite([PublicUser, Type.Object({ add_from: Type.Number(), no_disturbing: Type.Number() })]);
+export type FoundUser = Static<typeof FoundUser>;
+
+// The notices screen: friend and group applications, then system notices. Application `status` 0 is
+// waiting; with a group, `type` 2 means `friend` invites the caller in, else `friend` asks to join.
+export const ApplyNotice = Type.Object({
+  apply_id: Type.Number(),
+  status: Type.Number(),
+  type: Type.Number(),
+  friend: Type.Object({ uid: Type.Number(), avatar: Type.String(), nickname: Type.String(), lx_num: Type.String() }),
+  group: Type.Optional(Type.Object({ group_id: Type.Number(), group_name: Type.String(), group_avatar: Type.String() })),
+  add_time: Type.Number(),
+});
+export type ApplyNotice = Static<typeof ApplyNotice>;
+export const SystemNotice = Type.Object({ content: Type.String(), add_time: Type.Number() });
+export type SystemNotice = Static<typeof SystemNotice>;
 
 // One friend of a grouped list; the list is an object of index letters → entries, in the server's key order.
 export const FriendEntry = Type.Object({ uid: Type.Number(), lx_num: Type.String(), avatar: Type.String(), nickname: Type.String() });
@@ -120,22 +130,9 @@ export const IndexedList = <T extends TSchema>(entry: T) => Type.Record(Type.Str
 export type IndexedList<T> = Record<string, T[]>;
 
 // Group records. Roles: `type_label` "群主"/"管理员"/other text; member `type` 0 owner, 1 manager, 2 member.
-export const groupSettingKeys = [
-  'allow_msg',
-  'allow_speak',
-  'allow_longtime_red',
-  'allow_qrcode',
-  'invite_need_check',
-  'allow_user_edit',
-  'allow_invite',
-  'can_get_redpack',
-  'allow_look_info',
-] as const;
-export type GroupSettingKey = (typeof groupSettingKeys)[number];
 export const GroupSettings = Type.Object(
   Object.fromEntries(groupSettingKeys.map((k) => [k, Flag])) as Record<GroupSettingKey, typeof Flag>,
 );
-export type GroupSettings = Record<GroupSettingKey, 0 | 1>;
 export const GroupDetailMember = Type.Object({
   uid: Type.Number(),
   type: Type.Number(),
@@ -163,5 +160,33 @@ export const GroupMember = Type.Object({
   user: Type.Object({ uid: Type.Number(), avatar: Type.String(), nickname: Type.String() }),
 });
 export type GroupMember = Static<typeof GroupMember>;
+export type GroupSettings = Record<GroupSettingKey, 0 | 1>;
+export type GroupDetailMember = Static<typeof GroupDetailMember>;
 export const CreatedGroup = Type.Object({ group_id: Type.Number() });
 export type CreatedGroup = Static<typeof CreatedGroup>;
+// One group of the grouped group lists.
+export const GroupEntry = Type.Object({ group_id: Type.Number(), group_name: Type.String(), group_avatar: Type.String() });
+export type GroupEntry = Static<typeof GroupEntry>;
+// One member as the member's profile in a group shows them: `user.beizhu` is the caller's remark of
+// a friend, the outer `beizhu` the group remark; `no_disturbing` is the caller's mute of that friend.
+export const MemberInfo = Type.Object({
+  user: Type.Object({
+    uid: Type.Number(),
+    avatar: Type.String(),
+    nickname: Type.String(),
+    lx_num: Type.String(),
+    add_from: Type.Number(),
+    beizhu: Type.String(),
+  }),
+  beizhu: Type.String(),
+  no_disturbing: Type.Number(),
+  is_friends: Type.Number(),
+});
+export type MemberInfo = Static<typeof MemberInfo>;
+
+// misc
+export const ReportReason = Type.Object({ reason: Type.String() });
+export type ReportReason = Static<typeof ReportReason>;
+// A stored upload: its absolute URL, the stored name and its size in bytes.
+export const Uploaded = Type.Object({ url: Type.String(), name: Type.String(), size: Type.Number() });
+export type Uploaded = Static<typeof Uploaded>;

@@ -5,16 +5,18 @@ import Fastify, { LogController } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { App, Deps } from './deps.ts';
+import type { App, Deps, RouteDeps } from './deps.ts';
 import { staticDir } from './config.ts';
 import { installAuth } from './http/auth.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { uploadsDir } from './http/files.ts';
 import { texts } from './http/reply.ts';
+import { pushUrls, requestBase } from './http/urls.ts';
 import { authRoutes } from './domains/auth/routes.ts';
 import { userRoutes } from './domains/users/routes.ts';
 import { settingRoutes } from './domains/settings/routes.ts';
 import { miscRoutes } from './domains/misc/routes.ts';
-import { uploadRoutes, uploadsDir } from './domains/uploads/routes.ts';
+import { uploadRoutes } from './domains/uploads/routes.ts';
 import { isInlineMedia } from './domains/uploads/sniff.ts';
 import { chatRoutes } from './domains/chat/routes.ts';
 import { friendRoutes } from './domains/friends/routes.ts';
@@ -55,19 +57,27 @@ export async function buildApp(deps: Deps): Promise<App> {
     done(null, payload);
   });
 
-  authRoutes(app, deps);
-  userRoutes(app, deps);
-  settingRoutes(app, deps);
-  miscRoutes(app, deps);
-  uploadRoutes(app, deps);
-  chatRoutes(app, deps);
-  friendRoutes(app, deps);
-  groupRoutes(app, deps);
-  collectRoutes(app, deps);
-  qrcodeRoutes(app, deps);
-  blacklistRoutes(app, deps);
-  noticeRoutes(app, deps);
-  reportRoutes(app, deps);
+  const routeDeps: RouteDeps = { ...deps, pushUrls: pushUrls(deps.config.publicUrl) };
+  // Pushed records take the base of the first signed-in request (unless PUBLIC_URL names one). Added
+  // after the auth hook, so a request whose session was refused never gets here.
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (!routeDeps.pushUrls.known && req.routeOptions.config?.token) routeDeps.pushUrls.seen(requestBase(deps.config, req));
+    done();
+  });
+
+  authRoutes(app, routeDeps);
+  userRoutes(app, routeDeps);
+  settingRoutes(app, routeDeps);
+  miscRoutes(app, routeDeps);
+  uploadRoutes(app, routeDeps);
+  chatRoutes(app, routeDeps);
+  friendRoutes(app, routeDeps);
+  groupRoutes(app, routeDeps);
+  collectRoutes(app, routeDeps);
+  qrcodeRoutes(app, routeDeps);
+  blacklistRoutes(app, routeDeps);
+  noticeRoutes(app, routeDeps);
+  reportRoutes(app, routeDeps);
 
   await app.register(fastifyStatic, {
     root: staticDir,

@@ -6,6 +6,7 @@ import type { DB } from './db/database.ts';
 import type { Bus } from './push/bus.ts';
 import type { ConnectionRegistry } from './push/registry.ts';
 import type { SmsSender } from './sms/sender.ts';
+import type { PushUrls } from './http/urls.ts';
 
 /** Everything the HTTP app needs from outside; tests pass an in-memory database and a manual clock. */
 export interface Deps {
@@ -19,6 +20,12 @@ export interface Deps {
   socketPort?: () => number;
   /** Fastify logger options; off when absent. */
   log?: boolean | object;
+}
+
+/** What each group of routes gets: the outside deps and what the app makes once for all of them. */
+export interface RouteDeps extends Deps {
+  /** The base of the URLs in pushed records (see `pushUrls`). */
+  pushUrls: PushUrls;
 }
 
 export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;

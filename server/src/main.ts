@@ -3,7 +3,7 @@ import { buildApp } from './app.ts';
 import { systemClock } from './clock.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
-import { seedDemo } from './db/seed.ts';
+import { seedDemo } from './demo/seed.ts';
 import { inProcessBus } from './push/bus.ts';
 import { startGateway } from './push/gateway.ts';
 import { ConnectionRegistry } from './push/registry.ts';

@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { catalogue } from '@lt/protocol';
 import { flush, makeTestContext } from '../app/testing.ts';
+import type { LooseOperation } from './api.ts';
 
 describe('ApiClient token rule', () => {
   it('sends "Authori-zation: Bearer <token>" on a token path', () => {
     const fx = makeTestContext();
     fx.session.set('token', 'abc');
-    fx.api.chatList({ page: 1 }, () => {});
+    fx.api.chatList({}, () => {});
     expect(fx.http.sent[0]).toMatchObject({
       url: 'http://test/api/chat/list', method: 'POST', headers: { 'Authori-zation': 'Bearer abc' }, timeout: 60_000,
     });
@@ -24,7 +25,7 @@ describe('ApiClient token rule', () => {
   it.each(['sendCode', 'login', 'reg', 'msgLogin', 'forgetPwd'] as const)('never sends the header with %s, even with a token', (op) => {
     const fx = makeTestContext();
     fx.session.set('token', 'abc');
-    fx.api[op]({ phone: '13800000000' }, () => {});
+    (fx.api[op] as unknown as LooseOperation)({ phone: '13800000000' }, () => {});
     expect(fx.http.sent[0].headers).toEqual({});
     expect(fx.nav.moves).toEqual([]);
   });
@@ -32,11 +33,12 @@ describe('ApiClient token rule', () => {
   it('sends the request record unchanged: JSON body for POST, the same record for GET', () => {
     const fx = makeTestContext();
     fx.session.set('token', 'abc');
-    const body = { to_uid: 5, content: [{ t: 1, c: 'hi' }] };
+    // `time` is one of the record's fields the server does not read: it goes all the same.
+    const body = { friends_uid: 5, msg_type: 1, content: '{"0":{"c":"hi","t":"text"}}', time: 0 };
     fx.api.chatPrivate(body, () => {});
     fx.api.goodList({ page: 2, limit: 20 }, () => {});
     expect(fx.http.sent.map((r) => [r.method, r.data])).toEqual([
-      ['POST', { to_uid: 5, content: [{ t: 1, c: 'hi' }] }],
+      ['POST', { friends_uid: 5, msg_type: 1, content: '{"0":{"c":"hi","t":"text"}}', time: 0 }],
       ['GET', { page: 2, limit: 20 }],
     ]);
   });

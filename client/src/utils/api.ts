@@ -1,4 +1,16 @@
-import { catalogue, directPaths, SESSION_GONE, TOKEN_HEADER, tokenPaths, type ApiResponse, type OperationName } from '@lt/protocol';
+import {
+  catalogue,
+  directPaths,
+  SESSION_GONE,
+  TOKEN_HEADER,
+  tokenPaths,
+  type ApiResponse,
+  type BuiltOperation,
+  type OperationName,
+  type ReplyOf,
+  type RequestOf,
+  type Uploaded,
+} from '@lt/protocol';
 import type { Http, HttpReply, Logger } from '../platform/types.ts';
 import type { SessionStore } from './session.ts';
 import type { Nav } from '../app/screen.ts';
@@ -10,8 +22,14 @@ const BIND_PATH = '/api/bind_client_id';
 /** What a completion callback receives: the HTTP reply whose `data` is the parsed ApiResponse. */
 export type Reply<T = any> = HttpReply<ApiResponse<T>>;
 export type Callback<T = any> = (res: Reply<T>) => void;
-export type Operation = <T = any>(data: Record<string, unknown>, cb: Callback<T>) => void;
-export type Operations = { [K in OperationName]: Operation };
+/** Called instead of the callback when no reply came (transport failure or time-out). */
+export type Failure = (err: unknown) => void;
+/** An operation the server serves: request and reply typed from its schemas in the protocol. */
+export type TypedOperation<K extends BuiltOperation> = (data: RequestOf<K>, cb: Callback<ReplyOf<K>>, onFail?: Failure) => void;
+/** An operation not built yet: any request, a reply of the caller's choosing. */
+export type LooseOperation = <T = any>(data: Record<string, unknown>, cb: Callback<T>, onFail?: Failure) => void;
+export type Operations = { [K in OperationName]: K extends BuiltOperation ? TypedOperation<K> : LooseOperation };
+type AnyOperation = (data: Record<string, unknown>, cb: Callback, onFail?: Failure) => void;
 
 export interface ApiDeps {
   http: Http;
@@ -28,16 +46,8 @@ export class ApiClient {
   constructor(private readonly deps: ApiDeps) {
     for (const [name, op] of Object.entries(catalogue)) {
       const method = op.method;
-      (this as unknown as Record<string, Operation>)[name] = (data, cb) => this.dispatch(method, op.path, data, cb);
+      (this as unknown as Record<string, AnyOperation>)[name] = (data, cb, onFail) => this.dispatch(method, op.path, data, cb, onFail);
     }
-  }
-
-  apiPost<T = any>(path: string, data: Record<string, unknown>, cb: Callback<T>): void {
-    this.dispatch('POST', path, data, cb);
-  }
-
-  apiGet<T = any>(path: string, data: Record<string, unknown>, cb: Callback<T>): void {
-    this.dispatch('GET', path, data, cb);
   }
 
   /** The header screens add to their own requests and uploads. */
@@ -47,7 +57,7 @@ export class ApiClient {
   }
 
   /** Uploads one file to the upload endpoint; resolves with the parsed reply, or null on failure. */
-  async upload(file: Blob, fileName: string, onProgress?: (percent: number) => void): Promise<ApiResponse<{ url: string }> | null> {
+  async upload(file: Blob, fileName: string, onProgress?: (percent: number) => void): Promise<ApiResponse<Uploaded> | null> {
     try {
       const res = await this.deps.http.upload({
         url: this.deps.baseUrl + directPaths.upload,
@@ -58,7 +68,7 @@ export class ApiClient {
         timeout: REQUEST_TIMEOUT_MS,
         onProgress,
       });
-      return JSON.parse(res.data) as ApiResponse<{ url: string }>;
+      return JSON.parse(res.data) as ApiResponse<Uploaded>;
     } catch (err) {
       this.deps.log.warn('[api] upload failed', err);
       return null;
@@ -67,7 +77,7 @@ export class ApiClient {
 
   // Not named `send`: the catalogue has an operation of that name, which is an own property of
   // every instance and would shadow a method of the same name.
-  private dispatch<T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown>, cb: Callback<T>): void {
+  private dispatch<T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown>, cb: Callback<T>, onFail?: Failure): void {
     const { http, session, nav, log, baseUrl } = this.deps;
     const headers: Record<string, string> = {};
     if (tokenPaths.has(path)) {
@@ -86,7 +96,10 @@ export class ApiClient {
           }
           cb(res);
         },
-        (err) => log.warn(`[api] ${method} ${path} failed`, err),
+        (err) => {
+          log.warn(`[api] ${method} ${path} failed`, err);
+          onFail?.(err);
+        },
       );
   }
 

@@ -54,6 +54,8 @@ const rows: [string, Row][] = [
   ['a group call ending', { frame: { msg_type: 'notice_call_group_end', from_uid: 8 }, onmsg: true, sound: both(true), end: { msg: '通话结束了', data: 102 } }],
   ['a group member joining', { frame: { msg_type: 'notice_call_group_joined', from_uid: 8 }, onmsg: true, sound: both(true), end: { msg: '有人加入了', data: 103 } }],
   ['a control frame', { frame: { type: 'client_bind_success', client_id: 'c1' }, onmsg: false, sound: both(false) }],
+  // Records carry no `type`: a frame with a type this client does not know is dropped, whatever else it holds.
+  ['an unknown control frame', { frame: { type: 'resume', msg_type: 'msg_private_text', from_uid: 8 }, onmsg: false, sound: both(false) }],
   ['an empty kind', { frame: { msg_type: '', msg_type_label: '', from_uid: 8 }, onmsg: false, sound: both(false) }],
 ];
 

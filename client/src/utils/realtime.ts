@@ -2,6 +2,7 @@
 // It completes the init/bind handshake, answers pings, republishes chat records as "onmsg",
 // plays the new-message sound, opens incoming-call screens and tells call screens about
 // hang-ups ("onEnd").
+import { groupLabels, privateLabels, type MessageFrame, type PushFrame, type RecordFrame } from '@lt/protocol';
 import type { AudioPlayback, Clock, Device, Logger, SocketConnection, SocketFactory, Ui } from '../platform/types.ts';
 import type { ChannelControl, Nav } from '../app/screen.ts';
 import type { ApiClient } from './api.ts';
@@ -41,15 +42,9 @@ const CALL_END: Record<string, { msg: string; data: number }> = {
   notice_call_group_joined: { msg: '有人加入了', data: 103 },
 };
 
-type Frame = Record<string, unknown> & {
-  type?: unknown;
-  client_id?: unknown;
-  msg_type?: unknown;
-  msg_type_label?: unknown;
-  body?: unknown;
-};
-
 const filled = (v: unknown) => v !== undefined && v !== null && v !== '';
+// Only stored messages carry the label of a call offer.
+const isCallOffer = (frame: RecordFrame, kind: string): frame is MessageFrame => kind === privateLabels.call || kind === groupLabels.call;
 const enc = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v));
 
 export class RealtimeChannel implements ChannelControl {
@@ -163,19 +158,20 @@ export class RealtimeChannel implements ChannelControl {
     this.reopenTimer = null;
   }
 
-  /** Runs the steps for one frame; each step is independent, a frame may meet several. */
+  /** Parses one frame and handles it by its kind: a control frame by `type`, a record by its label. */
   private handle(text: string): void {
-    const { session, log, events, nav, device, clock } = this.deps;
-    let frame: Frame;
+    const { log } = this.deps;
+    let frame: PushFrame;
     try {
       const parsed: unknown = JSON.parse(text);
       if (!parsed || typeof parsed !== 'object') throw new Error('not an object');
-      frame = parsed as Frame;
+      // The server's frames are trusted to follow the protocol; what they lack is checked where it is read.
+      frame = parsed as PushFrame;
     } catch {
       log.warn('[socket] dropped a frame that is not JSON', text);
       return;
     }
-
+    const { session, events, clock } = this.deps;
     switch (frame.type) {
       case 'init':
         session.set('clientId', String(frame.client_id ?? ''));
@@ -185,43 +181,61 @@ export class RealtimeChannel implements ChannelControl {
           this.reopening = false;
           events.emit('reconnected', { msg: 'reconnected', data: null });
         }
-        break;
+        return;
       case 'ping':
         this.socket?.send(String(Math.floor(clock.now() / 1000)));
-        break;
+        return;
       case 'client_bind_success':
         log.log('[socket] bound', frame.client_id);
-        break;
+        return;
+      case undefined:
+        this.record(frame);
+        return;
       default:
-        break;
+        log.warn('[socket] dropped a frame of an unknown type', frame satisfies never);
     }
+  }
 
-    const isRecord = filled(frame.msg_type) || filled(frame.msg_type_label);
-    if (!isRecord) return;
-    const kind = String(filled(frame.msg_type) ? frame.msg_type : frame.msg_type_label);
-
-    if (kind !== 'msg_private_call' && kind !== 'msg_group_call') {
+  /**
+   * A chat record: published as "onmsg" and sounded, except the call offers, which open the call
+   * screens instead; hang-ups also tell the call screens, a group shake vibrates. Labels this
+   * client does not know still go to the screens as records.
+   */
+  private record(frame: RecordFrame): void {
+    const { log, events, device } = this.deps;
+    const kind = String((filled(frame.msg_type) ? frame.msg_type : frame.msg_type_label) ?? '');
+    if (kind === '') {
+      log.warn('[socket] dropped a frame without a kind', frame);
+      return;
+    }
+    if (isCallOffer(frame, kind)) this.openCall(frame, kind);
+    else {
       events.emit('onmsg', { msg: '有新消息', data: frame });
       if (this.sounds(frame, kind)) this.playSound();
     }
-    const body = frame.body && typeof frame.body === 'object' ? (frame.body as Record<string, unknown>) : null;
-    if (kind === 'msg_private_call' && body) {
+    const end = CALL_END[kind];
+    if (end) events.emit('onEnd', { msg: end.msg, data: end.data });
+    if (kind === groupLabels.shake) device.vibrate(600);
+  }
+
+  /** An incoming call: its screen goes on top of whatever shows. An offer without a room opens nothing. */
+  private openCall(frame: MessageFrame, kind: string): void {
+    const { session, nav } = this.deps;
+    const body = frame.body;
+    if (typeof body !== 'object' || body === null || !('room_id' in body)) return;
+    if (kind === privateLabels.call) {
       const me = session.get('userinfo') || { uid: '', lx_num: '' };
       nav.push(
         `/pages/home/chat/telChat?type=2&roomId=${enc(body.room_id)}&my_id=${enc(me.uid)}&my=${enc(me.lx_num)}&fri=${enc(frame.from_user_lx_num)}`,
       );
-    }
-    if (kind === 'msg_group_call' && body) {
+    } else {
       nav.push(
         `/pages/home/groupChat/telChat?roomId=${enc(body.room_id)}&groupId=${enc(frame.to_group_id)}&type=2&from=${enc(frame.from_user_lx_num)}`,
       );
     }
-    const end = CALL_END[kind];
-    if (end) events.emit('onEnd', { msg: end.msg, data: end.data });
-    if (kind === 'msg_group_zhen') device.vibrate(600);
   }
 
-  private sounds(frame: Frame, kind: string): boolean {
+  private sounds(frame: RecordFrame, kind: string): boolean {
     if (Number(frame.no_disturbing) === 1) return false;
     if (this.mode === 'login') return !SILENT_KINDS.has(kind);
     if (SILENT_IN_LAUNCH.has(kind)) return false;

@@ -1,34 +1,34 @@
-import { mkdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator } from 'kysely';
+import type { FastPaths, TableName } from './fast-paths.ts';
 import { migrations } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { openSqlite } from './sqlite/open.ts';
+
+// The database layer as the rest of the server sees it: Kysely for queries, `fastPaths` for what runs
+// below the builder, per-database state for caches. SQLite is the one dialect today; another would
+// implement FastPaths beside its own connection and be chosen here.
 
 export type DB = Kysely<Database>;
+export type { FastPaths, NewPrivateMessage, TableName } from './fast-paths.ts';
+
+interface Opened {
+  fast: FastPaths;
+  /** What `perDatabase` keeps for this database, dropped when it closes. */
+  state: Map<object, unknown>;
+}
+const opened = new WeakMap<DB, Opened>();
+
+function openedOf(db: DB): Opened {
+  const o = opened.get(db);
+  if (!o) throw new Error('not a database opened by openDatabase');
+  return o;
+}
 
 /** Opens (creating if needed) the SQLite file, or ":memory:", and brings its schema up to date. */
 export async function openDatabase(file: string): Promise<DB> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  // In WAL mode NORMAL syncs at checkpoints, not on every commit: a power cut may lose the last
-  // commits but never corrupts the file, and each send no longer waits for a disk flush.
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
-  // The checkpointer copies the log into the file; this connection finishes the job and resets the log.
-  if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${RESET_CHECKPOINT_PAGES}`);
-  const versions = new Map<string, number>();
-  const close = () => {
-    void checkpointer?.terminate();
-    sqlite.close();
-  };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, versions, close) }) });
-  handles.set(db, { sqlite, versions });
+  const state = new Map<object, unknown>();
+  const { db, fast } = openSqlite(file, () => state.clear());
+  opened.set(db, { fast, state });
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();
   if (error) {
@@ -38,109 +38,80 @@ export async function openDatabase(file: string): Promise<DB> {
   return db;
 }
 
-const CHECKPOINT_EVERY_MS = 250;
-const RESET_CHECKPOINT_PAGES = 5000;
-
-/**
- * Checkpoints (copying the write-ahead log into the database file and syncing both to disk) run on a
- * thread of their own with its own connection, every 250 ms, so the copying and most disk flushes no
- * longer happen inside a commit of the serving connection. Passive checkpoints never block the writer,
- * but under steady writes they never let the log start over either: the serving connection still
- * checkpoints at 5,000 pages (20 MB of log), finds nearly everything copied and resets the log.
- * Measured: resetting every 2,000 pages cost more tail latency, never resetting grows the log without
- * end. Durability stays what synchronous=NORMAL gives: commits are synced at checkpoints.
- */
-function startCheckpointer(file: string): Worker {
-  const worker = new Worker(
-    `const { workerData } = require('node:worker_threads');
-    const SQLite = require(workerData.driver);
-    const db = new SQLite(workerData.file);
-    db.pragma('busy_timeout = 5000');
-    db.pragma('synchronous = NORMAL');
-    setInterval(() => {
-      try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-    }, workerData.every);`,
-    { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, every: CHECKPOINT_EVERY_MS } },
-  );
-  // It must never keep the process alive, nor take it down.
-  worker.unref();
-  worker.on('error', () => {});
-  return worker;
-}
-
-interface Handle {
-  sqlite: SQLite.Database;
-  /** Per table, how many writing statements have named it so far. */
-  versions: Map<string, number>;
-}
-const handles = new WeakMap<DB, Handle>();
-
-function handleOf(db: DB): Handle {
-  const h = handles.get(db);
-  if (!h) throw new Error('not a database opened by openDatabase');
-  return h;
-}
-
-/** The raw connection, for work that already holds it (inside a Kysely transaction of this database). */
-export function rawConnection(db: DB): SQLite.Database {
-  return handleOf(db).sqlite;
+/** The paths below the query builder of a database opened by `openDatabase`. */
+export function fastPaths(db: DB): FastPaths {
+  return openedOf(db).fast;
 }
 
 /**
- * A stamp that changes whenever a statement that may write names one of the tables. In-memory caches
- * of rows keep the stamp they were read under and are stale once it differs: no code that changes
- * those tables has to remember to tell a cache. Raw statements from `withConnection` are not counted:
- * they must not write the watched tables.
+ * Declares state kept per database (a cache of its rows, say): made on first use for each database
+ * and dropped when that database closes, so a fresh database (each test's) starts from nothing.
  */
-export function tablesStamp(db: DB, tables: readonly string[]): number {
-  const { versions } = handleOf(db);
-  let stamp = 0;
-  for (const t of tables) stamp += versions.get(t) ?? 0;
-  return stamp;
-}
-
-const STATEMENT_CACHE_SIZE = 500;
-
-/** The quoted or bare table names a statement mentions (a superset of those it writes). */
-const namedTables = (sql: string) => new Set(Array.from(sql.matchAll(/"?\b([a-z_][a-z0-9_]*)\b"?/gi), (m) => m[1].toLowerCase()));
-
-/**
- * Kysely prepares every query anew; preparing costs more than running most of ours. Statements are
- * kept by their SQL text (values travel as parameters, so the texts are few) and reused. Safe because
- * the driver runs one statement at a time on this one connection and never leaves one iterating.
- * A statement that may write bumps the version of every table its text names before it runs.
- */
-function withStatementCache(sqlite: SQLite.Database, versions: Map<string, number>, close: () => void) {
-  const bump = (tables: Set<string>) => {
-    for (const t of tables) versions.set(t, (versions.get(t) ?? 0) + 1);
+export function perDatabase<T>(create: (db: DB) => T): (db: DB) => T {
+  const key = {};
+  return (db) => {
+    const { state } = openedOf(db);
+    let value = state.get(key) as T | undefined;
+    if (value === undefined) state.set(key, (value = create(db)));
+    return value;
   };
-  const counted = (stmt: SQLite.Statement, tables: Set<string>) => ({
-    reader: stmt.reader,
-    all: (params: unknown[]) => (bump(tables), stmt.all(params)),
-    run: (params: unknown[]) => (bump(tables), stmt.run(params)),
-    iterate: (params: unknown[]) => (bump(tables), stmt.iterate(params)),
-  });
-  type Prepared = SQLite.Statement | ReturnType<typeof counted>;
-  const prepared = new Map<string, Prepared>();
-  return {
-    close,
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sql: string): Prepared {
-      let entry = prepared.get(sql);
-      if (entry) {
-        // Most recently used last, so the oldest is the first to go.
-        prepared.delete(sql);
-      } else {
-        const stmt = sqlite.prepare(sql);
-        entry = stmt.readonly ? stmt : counted(stmt, namedTables(sql));
-        if (prepared.size >= STATEMENT_CACHE_SIZE) prepared.delete(prepared.keys().next().value!);
-      }
-      prepared.set(sql, entry);
-      return entry;
-    },
-  };
+}
+
+export interface RowCacheOptions {
+  /** Entries kept at most; the oldest goes first. */
+  size: number;
+  /** Backstop for writes this process does not see (another process on the same file). */
+  ttlMs: number;
+  now?: () => number;
+}
+
+/**
+ * Values read from some tables of a database, kept by key while no statement has written any of
+ * those tables since the read (see `FastPaths.tablesStamp`) and for at most `ttlMs`.
+ */
+export class RowCache<V> {
+  private readonly entries = new Map<string, { value: V; stamp: number; at: number }>();
+  private readonly stamp: () => number;
+  private readonly now: () => number;
+
+  constructor(
+    db: DB,
+    tables: readonly TableName[],
+    private readonly opts: RowCacheOptions,
+  ) {
+    const fast = fastPaths(db);
+    this.stamp = () => fast.tablesStamp(tables);
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** The value of a fresh entry; undefined otherwise (a stale entry goes). */
+  peek(key: string): V | undefined {
+    const e = this.entries.get(key);
+    if (!e) return undefined;
+    if (e.stamp !== this.stamp() || this.now() - e.at > this.opts.ttlMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return e.value;
+  }
+
+  /** Reads the value and keeps it; an undefined value or a failed read is not kept. */
+  async load<R extends V | undefined>(key: string, read: () => Promise<R>): Promise<R> {
+    // Taken before the read: a write that lands while the read waits leaves the entry stale at once.
+    const stamp = this.stamp();
+    this.entries.delete(key);
+    const value = await read();
+    if (value === undefined) return value;
+    if (this.entries.size >= this.opts.size) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, { value, stamp, at: this.now() });
+    return value;
+  }
+
+  /** The fresh value, or else the read one. */
+  get<R extends V | undefined>(key: string, read: () => Promise<R>): Promise<V | R> {
+    const value = this.peek(key);
+    return value !== undefined ? Promise.resolve(value) : this.load(key, read);
+  }
 }
 
 /** True when the error is a unique-index violation, optionally on the named column ("users.lx_num"). */

@@ -1,5 +1,9 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rawConnection } from '../db/database.ts';
+import { openDatabase } from '../db/database.ts';
+import { newToken } from '../security/tokens.ts';
 import { buildTestApp, type TestApp } from '../testing.ts';
 import { sessionCache } from './auth.ts';
 
@@ -22,16 +26,28 @@ describe('remembered sessions', () => {
     expect((await t.call('userInfo', {}, token)).status).toBe(status);
   });
 
-  it('are read again after 5 s, so a write this process did not see takes effect', async () => {
-    let now = 0;
-    const cache = sessionCache(t.db, () => now);
-    const uid = await cache.lookUp(token);
-    // Through the raw connection: not seen by the cache, like a write from another process.
-    rawConnection(t.db).prepare('delete from sessions').run();
-    now = 5000;
-    expect(cache.peek(token)).toBe(uid);
-    now = 5001;
-    expect(cache.peek(token)).toBeUndefined();
-    await expect(cache.lookUp(token)).rejects.toMatchObject({ status: 410000 });
+  it('are read again after 5 s, so a write of another process takes effect', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'lt-auth-')), 'lantan.db');
+    // Two connections to one file: the second one's writes are not seen by the first one's cache.
+    const [mine, theirs] = [await openDatabase(file), await openDatabase(file)];
+    try {
+      const { insertId } = await mine
+        .insertInto('users')
+        .values({ phone: 'p', lx_num: 'l', nickname: 'n', avatar: '', pwd_salt: '', pwd_hash: '', pay_pwd_hash: null, safe_pwd_hash: null, created_at: 0, deleted_at: null })
+        .executeTakeFirstOrThrow();
+      const session = newToken();
+      await mine.insertInto('sessions').values({ token_hash: session.hash, uid: Number(insertId), created_at: 0 }).execute();
+      let now = 0;
+      const cache = sessionCache(mine, () => now);
+      expect(await cache.lookUp(session.token)).toBe(Number(insertId));
+      await theirs.deleteFrom('sessions').execute();
+      now = 5000;
+      expect(cache.peek(session.token)).toBe(Number(insertId));
+      now = 5001;
+      expect(cache.peek(session.token)).toBeUndefined();
+      await expect(cache.lookUp(session.token)).rejects.toMatchObject({ status: 410000 });
+    } finally {
+      await Promise.all([mine.destroy(), theirs.destroy()]);
+    }
   });
 });

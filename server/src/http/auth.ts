@@ -2,7 +2,7 @@ import { hash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Operation } from '@lt/protocol';
 import { TOKEN_HEADER } from '@lt/protocol';
-import { tablesStamp, type DB } from '../db/database.ts';
+import { RowCache, type DB } from '../db/database.ts';
 import { sha256 } from '../security/tokens.ts';
 import { ApiError, texts } from './reply.ts';
 
@@ -40,20 +40,8 @@ export async function authenticate(db: DB, token: string): Promise<number> {
   return row.uid;
 }
 
-// What a session's answer depends on: any write to these tables makes every remembered answer stale.
-const SESSION_TABLES = ['sessions', 'users'] as const;
-// Backstop for writes this process does not see (another process on the same file).
-const SESSION_TTL_MS = 5000;
-const SESSION_CACHE_SIZE = 50_000;
-
 // The one-shot digest: a fraction of the cost of a hash object per request.
 const keyOf = (token: string) => hash('sha256', token, 'base64url');
-
-interface Known {
-  uid: number;
-  stamp: number;
-  at: number;
-}
 
 /**
  * Remembers live sessions by token, so a signed-in request costs no query. An entry is used only
@@ -62,28 +50,11 @@ interface Known {
  * token's hash, so the memory holds no usable token.
  */
 export function sessionCache(db: DB, now: () => number = Date.now) {
-  const known = new Map<string, Known>();
+  const known = new RowCache<number>(db, ['sessions', 'users'], { size: 50_000, ttlMs: 5000, now });
   return {
     /** The uid when a fresh entry exists; undefined otherwise. */
-    peek(token: string): number | undefined {
-      if (!token) return undefined;
-      const key = keyOf(token);
-      const k = known.get(key);
-      if (!k) return undefined;
-      if (k.stamp !== tablesStamp(db, SESSION_TABLES) || now() - k.at > SESSION_TTL_MS) {
-        known.delete(key);
-        return undefined;
-      }
-      return k.uid;
-    },
-    async lookUp(token: string): Promise<number> {
-      // Taken before the read: a write that lands while the read waits makes the entry stale at once.
-      const stamp = tablesStamp(db, SESSION_TABLES);
-      const uid = await authenticate(db, token);
-      if (known.size >= SESSION_CACHE_SIZE) known.delete(known.keys().next().value!);
-      known.set(keyOf(token), { uid, stamp, at: now() });
-      return uid;
-    },
+    peek: (token: string): number | undefined => (token ? known.peek(keyOf(token)) : undefined),
+    lookUp: (token: string): Promise<number> => known.load(keyOf(token), () => authenticate(db, token)),
   };
 }
 

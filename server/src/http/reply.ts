@@ -16,8 +16,6 @@ export const badRequest = (msg: string) => new ApiError(400, msg);
 export const Reply = <T extends TSchema>(data: T) =>
   Type.Object({ status: Type.Number(), msg: Type.String(), data: Type.Optional(data) });
 
-export const NoData = Type.Null();
-
 export function ok<T>(data: T, msg = 'success'): { status: 200; msg: string; data: T } {
   return { status: 200, msg, data };
 }

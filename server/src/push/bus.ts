@@ -1,8 +1,9 @@
+import type { RecordFrame } from '@lt/protocol';
 import type { ConnectionRegistry } from './registry.ts';
 
 /** Delivers a record to every live connection of the given users. */
 export interface Bus {
-  publish(uids: readonly number[], record: object): void;
+  publish(uids: readonly number[], record: RecordFrame): void;
 }
 
 /** The single-process bus: fans out through this process's registry. Several nodes would need a shared broker. */

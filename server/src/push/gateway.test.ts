@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import type { RemindFrame } from '@lt/protocol';
 import { buildTestApp, type TestApp } from '../testing.ts';
 import { startGateway, type Gateway } from './gateway.ts';
 
@@ -40,6 +41,10 @@ class Client {
 let t: TestApp;
 let gw: Gateway;
 const clients: Client[] = [];
+// A record told apart by its `msg_id`.
+const record = (n: number): RemindFrame => ({
+  msg_type: 'remind_user', msg_type_label: 'remind_user', msg_id: n, group_id: 1, from_uid: 0, content: '', no_disturbing: 1, time: 0,
+});
 const connect = () => {
   const c = new Client(gw.port);
   clients.push(c);
@@ -69,14 +74,14 @@ describe('push gateway', () => {
       expect(await s.next((f) => f.type === 'client_bind_success')).toEqual({ type: 'client_bind_success', client_id: id });
     }
     const uid = await t.uidOf(token);
-    t.bus.publish([uid, uid], { msg_type: 'msg_private_text', n: 1 });
-    expect(await a.next((f) => f.n === 1)).toEqual({ msg_type: 'msg_private_text', n: 1 });
-    expect(await b.next((f) => f.n === 1)).toBeTruthy();
+    t.bus.publish([uid, uid], record(1));
+    expect(await a.next((f) => f.msg_id === 1)).toEqual(record(1));
+    expect(await b.next((f) => f.msg_id === 1)).toBeTruthy();
     // Marker sent to the other user afterwards: when it has arrived, c would have had the first record too.
-    t.bus.publish([await t.uidOf(other)], { n: 2 });
-    await c.next((f) => f.n === 2);
-    expect(c.frames.some((f) => f.n === 1)).toBe(false);
-    expect(a.frames.filter((f) => f.n === 1)).toHaveLength(1);
+    t.bus.publish([await t.uidOf(other)], record(2));
+    await c.next((f) => f.msg_id === 2);
+    expect(c.frames.some((f) => f.msg_id === 1)).toBe(false);
+    expect(a.frames.filter((f) => f.msg_id === 1)).toHaveLength(1);
   });
 
   it('refuses to bind an unknown connection id', async () => {

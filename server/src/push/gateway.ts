@@ -1,7 +1,6 @@
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { startThread } from '../threads.ts';
 import type { Connection, ConnectionRegistry } from './registry.ts';
+import type { FromSocketThread, SocketThreadData, ToSocketThread } from './socket-thread.ts';
 
 export interface GatewayOptions {
   port: number;
@@ -19,16 +18,9 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-type FromThread =
-  | { t: 'listening'; port: number }
-  | { t: 'error'; message: string }
-  | { t: 'open'; id: string }
-  | { t: 'gone'; id: string }
-  | { t: 'log'; message: string };
-
 /**
  * The push socket: greets each connection with its id, pings, and drops sockets that stop answering.
- * The sockets live on a thread of their own (socket-thread.cjs); here each one is a registry entry
+ * The sockets live on a thread of their own (socket-thread.ts); here each one is a registry entry
  * whose sends are gathered for the current turn of the event loop and handed over in one message,
  * a text sent to many connections travelling once.
  */
@@ -36,9 +28,9 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const interval = opts.pingIntervalMs ?? 25_000;
   const timeout = opts.pingTimeoutMs ?? interval;
   const { registry } = opts;
-  const worker = new Worker(fileURLToPath(new URL('./socket-thread.cjs', import.meta.url)), {
-    workerData: { ws: createRequire(import.meta.url).resolve('ws'), port: opts.port, host: opts.host, interval, timeout },
-  });
+  const workerData: SocketThreadData = { port: opts.port, host: opts.host, interval, timeout };
+  const worker = startThread(new URL('./socket-thread.ts', import.meta.url), { workerData });
+  const tell = (msg: ToSocketThread) => worker.postMessage(msg);
 
   let batch: Array<[string, string[]]> = [];
   let flushing = false;
@@ -46,7 +38,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     flushing = false;
     const out = batch;
     batch = [];
-    worker.postMessage({ t: 'send', batch: out });
+    tell({ t: 'send', batch: out });
   };
   const enqueue = (id: string, text: string) => {
     const last = batch[batch.length - 1];
@@ -64,11 +56,11 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     send: (text) => {
       if (ids.has(id)) enqueue(id, text);
     },
-    close: () => worker.postMessage({ t: 'close', id }),
+    close: () => tell({ t: 'close', id }),
   });
 
   const port = await new Promise<number>((resolve, reject) => {
-    worker.on('message', (msg: FromThread) => {
+    worker.on('message', (msg: FromSocketThread) => {
       switch (msg.t) {
         case 'listening':
           return resolve(msg.port);
@@ -78,7 +70,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
         case 'open':
           ids.add(msg.id);
           registry.add(connection(msg.id));
-          return worker.postMessage({ t: 'ack', id: msg.id });
+          return tell({ t: 'ack', id: msg.id });
         case 'gone':
           ids.delete(msg.id);
           return registry.remove(msg.id);
@@ -99,7 +91,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     close: async () => {
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       if (batch.length) flush();
-      worker.postMessage({ t: 'stop' });
+      tell({ t: 'stop' });
       await exited;
       for (const id of ids) registry.remove(id);
       ids.clear();

@@ -1,3 +1,5 @@
+import type { BindSuccessFrame } from '@lt/protocol';
+
 /** One live push connection as the registry sees it. */
 export interface Connection {
   readonly id: string;
@@ -35,7 +37,7 @@ export class ConnectionRegistry {
     let set = this.byUid.get(uid);
     if (!set) this.byUid.set(uid, (set = new Set()));
     set.add(conn);
-    conn.send(JSON.stringify({ type: 'client_bind_success', client_id: id }));
+    conn.send(JSON.stringify({ type: 'client_bind_success', client_id: id } satisfies BindSuccessFrame));
     return true;
   }
 

@@ -5,8 +5,7 @@ import { codeLabel, requestSmsCode, type SmsCodeState, type SmsCodeType } from '
 function setup() {
   const fx = makeTestContext();
   const state: SmsCodeState = { isVerify: false, timer: 60 };
-  const request = (phone = '13800000000', ...type: [SmsCodeType?]) =>
-    requestSmsCode(fx.ctx, state, phone, type.length ? type[0] : 'register');
+  const request = (phone = '13800000000', type: SmsCodeType = 'register') => requestSmsCode(fx.ctx, state, phone, type);
   return { fx, state, request };
 }
 
@@ -34,10 +33,10 @@ describe('SMS code request', () => {
     expect(fx.http.paths()).toEqual(['/api/send_verify_code']);
   });
 
-  it('leaves type out when none is given (pay-password reset)', () => {
+  it.each(['register', 'login', 2, 'pay'] as const)('sends the purpose %j beside the phone', (type) => {
     const { fx, request } = setup();
-    request('13800000000', undefined);
-    expect(fx.http.sent[0].data).toEqual({ phone: '13800000000' });
+    request('13800000000', type);
+    expect(fx.http.sent[0].data).toEqual({ phone: '13800000000', type });
   });
 
   it('counts down from 60, storing every second, and frees the button at 0', async () => {

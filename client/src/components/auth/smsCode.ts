@@ -6,9 +6,10 @@ export const COUNTDOWN_SECONDS = 60;
 
 /**
  * What the server is told the code is for. Registration sends "register", SMS login "login",
- * the login-password reset the number 2; the pay-password reset sends none.
+ * the login-password reset the number 2, the pay-password reset "pay" (the server refuses a
+ * request without a purpose).
  */
-export type SmsCodeType = 'register' | 'login' | 2 | undefined;
+export type SmsCodeType = 'register' | 'login' | 2 | 'pay';
 
 /** The countdown fields every screen with an SMS-code field holds. */
 export interface SmsCodeState {
@@ -39,9 +40,7 @@ export function requestSmsCode(ctx: ScreenContext, state: SmsCodeState, phone: s
     ctx.ui.toast('手机号格式不正确', { duration: 2000 });
     return;
   }
-  const data: Record<string, unknown> = { phone };
-  if (type !== undefined) data.type = type;
-  ctx.api.sendCode(data, (res) => {
+  ctx.api.sendCode({ phone, type }, (res) => {
     if (res.data?.status === 200) {
       startCountdown(ctx, state);
       ctx.ui.toast('已发送');

@@ -21,7 +21,7 @@ export default class FastLoginScreen extends SmsFormScreen<Field> {
   login(): void {
     const { ctx, form } = this;
     if (!this.formReady()) return;
-    ctx.api.msgLogin<TokenData>({ phone: form.phone, captcha: form.code }, (res) => {
+    ctx.api.msgLogin({ phone: form.phone, captcha: form.code }, (res) => {
       if (res.data?.status !== 200) {
         ctx.ui.toast(res.data?.msg ?? '', { duration: 2000 });
         return;

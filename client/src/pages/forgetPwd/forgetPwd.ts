@@ -16,7 +16,7 @@ export default class ForgetPwdScreen extends SmsFormScreen<Field> {
   confirm(): void {
     const { ctx, form } = this;
     if (!this.formReady()) return;
-    ctx.api.forgetPwd<ResetData>({ phone: form.phone, captcha: form.code, pwd: form.pwd, repwd: form.repwd }, (res) => {
+    ctx.api.forgetPwd({ phone: form.phone, captcha: form.code, pwd: form.pwd, repwd: form.repwd }, (res) => {
       if (res.data?.status !== 200) {
         ctx.ui.toast(res.data?.msg ?? '', { duration: 2000 });
         return;

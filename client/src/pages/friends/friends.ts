@@ -1,21 +1,7 @@
+import type { FriendEntry, IndexedList } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../app/screen.ts';
 
-/** One friend of the list. */
-export interface FriendEntry {
-  uid: number | string;
-  lx_num: string;
-  avatar: string;
-  nickname: string;
-}
-
-/** Index letter → entries, in the server's key order. */
-export type IndexedList<T> = Record<string, T[]>;
-
-/** An entry of the application list; only `status` matters here (0 = waiting). */
-interface ApplyStatus {
-  status: number | string;
-}
-
+/** Application `status` 0: waiting for an answer. */
 export const isWaiting = (status: unknown) => String(status) === '0';
 
 /** The contacts tab: friends by index letter, with the entries to notices and groups. */
@@ -36,14 +22,14 @@ export default class FriendsScreen implements Screen {
   onShow(): void {
     // Rebuilt from empty, so coming back to the tab never doubles the keys.
     this.indexList = [];
-    this.ctx.api.friends<IndexedList<FriendEntry>>({}, (res) => {
+    this.ctx.api.friends({}, (res) => {
       const body = res.data;
       if (body?.status !== 200 || !body.data || typeof body.data !== 'object') return;
       // Object key order is the server's: the index is shown as sent, never sorted.
       for (const key of Object.keys(body.data)) this.indexList.push(key);
       this.list = body.data;
     });
-    this.ctx.api.msgList<ApplyStatus[]>({}, (res) => {
+    this.ctx.api.msgList({}, (res) => {
       const body = res.data;
       if (body?.status !== 200 || !Array.isArray(body.data)) return;
       this.num = body.data.filter((n) => isWaiting(n?.status)).length;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeTestContext } from '../../app/testing.ts';
 import type { ConfirmResult } from '../../platform/types.ts';
-import HomeScreen, { type Conversation } from './home.ts';
+import HomeScreen, { type ConversationRow } from './home.ts';
 import { badgeText, previewOf } from './preview.ts';
 
 const LIST = '/api/chat/list';
@@ -182,7 +182,7 @@ describe('swipe buttons and actions', () => {
     expect(row.show).toBe(false);
     expect(count(fx, LIST)).toBe(before + 1);
     await answerList(fx, [{ chat_id: 4, friend, is_top: 1 }]);
-    expect((screen.list[0] as Conversation).is_top).toBe(1);
+    expect((screen.list[0] as ConversationRow).is_top).toBe(1);
   });
 });
 

@@ -1,36 +1,18 @@
-import type { AppVersion, ChatSettings } from '@lt/protocol';
+import type { Conversation } from '@lt/protocol';
 import type { Screen, ScreenContext } from '../../app/screen.ts';
 import type { AppEventListener } from '../../utils/events.ts';
 import { REQUEST_TIMEOUT_MS } from '../../utils/api.ts';
 import { formatTime, timeArea, type DayArea, type DayName } from '../../utils/time.ts';
+import { scanRoute } from '../../utils/scan.ts';
 import type { ContentPiece } from '../../message/index.ts';
 import { badgeText, previewOf } from './preview.ts';
 
-export interface ConversationFriend {
-  uid: number;
-  lx_num: string;
-  nickname: string;
-  avatar: string;
-}
-export interface ConversationGroup {
-  group_id: number;
-  group_name: string;
-  group_avatar: string;
-}
-
 /** One entry of the chatList reply, with the fields this screen adds on arrival. */
-export interface Conversation {
-  chat_id: number;
-  friend?: ConversationFriend | null;
-  group?: ConversationGroup | null;
-  last_msg?: unknown;
-  last_time?: number;
-  unread_num?: number;
-  is_top?: number;
+export type ConversationRow = Conversation & {
   show: boolean;
   time_area: { area: DayArea; day: DayName };
   msg_time: string;
-}
+};
 
 export interface SwipeButton {
   text: '置顶' | '删除';
@@ -44,27 +26,7 @@ export function buttonsFor(msgSort: unknown): SwipeButton[] {
   return Number(msgSort) === 0 ? [DELETE_BUTTON] : [TOP_BUTTON, DELETE_BUTTON];
 }
 
-export type ScanPayload = { group_id?: unknown; group_name?: unknown; group_avatar?: unknown; phone?: unknown };
-
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const enc = (v: unknown) => encodeURIComponent(String(v ?? ''));
-
-/** The route a scanned code opens, or null when the text is not a user's or group's code. */
-export function scanRoute(text: string): string | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const p = parsed as ScanPayload;
-  if (present(p.group_id)) {
-    return `/pages/friends/fri/fri?groupId=${enc(p.group_id)}&groupName=${enc(p.group_name)}&groupImg=${enc(p.group_avatar)}`;
-  }
-  if (present(p.phone)) return `/pages/friends/fri/fri?key=${enc(p.phone)}&type=4`;
-  return null;
-}
 
 // A request whose reply never comes (transport failure, refused session: the API client then
 // calls nobody back) must not block later reloads for good.
@@ -74,7 +36,7 @@ const LOST_AFTER_MS = REQUEST_TIMEOUT_MS + 5_000;
 export default class HomeScreen implements Screen {
   height = 0;
   showMore = false;
-  list: Conversation[] = [];
+  list: ConversationRow[] = [];
   options: SwipeButton[] = [];
   isupdate = false;
   percent = 0;
@@ -148,7 +110,7 @@ export default class HomeScreen implements Screen {
     this.inFlight = seq;
     const { clock } = this.ctx;
     this.lostTimer = clock.setTimeout(() => this.listDone(seq), LOST_AFTER_MS);
-    this.ctx.api.chatList<unknown>({}, (res) => {
+    this.ctx.api.chatList({}, (res) => {
       const body = res.data;
       // A reply older than one already shown (it came after its request was given up) is dropped.
       if (body?.status === 200 && seq > this.appliedSeq) {
@@ -170,35 +132,35 @@ export default class HomeScreen implements Screen {
     }
   }
 
-  private prepare(data: unknown): Conversation[] {
+  private prepare(data: Conversation[] | undefined): ConversationRow[] {
     if (!Array.isArray(data)) return [];
     const now = this.ctx.clock.now();
     return data
-      .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null)
+      .filter((e) => typeof e === 'object' && e !== null)
       .map((e) => {
         const ms = Number(e.last_time) * 1000;
-        return { ...e, show: false, time_area: timeArea(ms, now), msg_time: formatTime(ms) } as Conversation;
+        return { ...e, show: false, time_area: timeArea(ms, now), msg_time: formatTime(ms) };
       });
   }
 
   /** Entries that get a row: those with a friend or a group. */
-  rows(): Conversation[] {
+  rows(): ConversationRow[] {
     return this.list.filter((c) => isObject(c.friend) || isObject(c.group));
   }
 
-  isGroup(row: Conversation): boolean {
+  isGroup(row: ConversationRow): boolean {
     return !isObject(row.friend) && isObject(row.group);
   }
 
-  avatar(row: Conversation): string {
+  avatar(row: ConversationRow): string {
     return String((this.isGroup(row) ? row.group?.group_avatar : row.friend?.avatar) ?? '');
   }
 
-  name(row: Conversation): string {
+  name(row: ConversationRow): string {
     return String((this.isGroup(row) ? row.group?.group_name : row.friend?.nickname) ?? '');
   }
 
-  preview(row: Conversation): ContentPiece[] {
+  preview(row: ConversationRow): ContentPiece[] {
     return previewOf(row.last_msg, this.isGroup(row));
   }
 
@@ -206,12 +168,12 @@ export default class HomeScreen implements Screen {
     return this.ctx.config.emojiBase + code;
   }
 
-  badge(row: Conversation): string | null {
+  badge(row: ConversationRow): string | null {
     return badgeText(row.unread_num);
   }
 
   /** The time column: HH:mm today, "昨天" + HH:mm yesterday, the date before that. */
-  timeText(row: Conversation): string {
+  timeText(row: ConversationRow): string {
     const [date = '', time = ''] = row.msg_time.split(' ');
     switch (row.time_area.day) {
       case '今天':
@@ -225,7 +187,7 @@ export default class HomeScreen implements Screen {
     }
   }
 
-  openRow(row: Conversation): void {
+  openRow(row: ConversationRow): void {
     this.showMore = false;
     if (this.isGroup(row)) {
       const g = row.group!;
@@ -238,7 +200,7 @@ export default class HomeScreen implements Screen {
 
   /** Settings refresh: stores "chatset" and sets the swipe buttons from `msg_sort`. */
   getSet(): void {
-    this.ctx.api.getChatSet<ChatSettings>({}, (res) => {
+    this.ctx.api.getChatSet({}, (res) => {
       const body = res.data;
       if (body?.status !== 200 || typeof body.data !== 'object' || body.data === null) return;
       this.ctx.session.set('chatset', body.data);
@@ -246,7 +208,7 @@ export default class HomeScreen implements Screen {
     });
   }
 
-  onButton(row: Conversation, button: SwipeButton): void {
+  onButton(row: ConversationRow, button: SwipeButton): void {
     const op = button.text === '置顶' ? this.ctx.api.setTop : this.ctx.api.deleMsg;
     op({ chat_id: row.chat_id }, (res) => {
       this.ctx.ui.toast(String(res.data?.msg ?? ''));
@@ -302,7 +264,7 @@ export default class HomeScreen implements Screen {
     this.checking = true;
     // The reply may never come (see LOST_AFTER_MS); then a later reload may check again.
     const lost = this.ctx.clock.setTimeout(() => (this.checking = false), LOST_AFTER_MS);
-    api.update<AppVersion>({}, (res) => {
+    api.update({}, (res) => {
       this.ctx.clock.clearTimeout(lost);
       const data = res.data?.data;
       if (!data || typeof data !== 'object' || String(data.version) === updater.version || device.systemInfo().platform === 'ios') {

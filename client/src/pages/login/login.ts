@@ -35,7 +35,7 @@ export default class LoginScreen implements Screen {
   login(): void {
     const { ctx } = this;
     if (!validateForm(ctx.ui, this.form, rules)) return;
-    ctx.api.login<TokenData>({ account: this.form.phone, password: this.form.pwd }, (res) => {
+    ctx.api.login({ account: this.form.phone, password: this.form.pwd }, (res) => {
       const body = res.data;
       if (body?.status !== 200) {
         ctx.ui.toast(body?.msg ?? '', { duration: 2000 });
@@ -45,7 +45,7 @@ export default class LoginScreen implements Screen {
       ctx.channel.connect('login');
       // Stored before userInfo is sent: that request carries it as its bearer token.
       if (body.data?.token) ctx.session.set('token', body.data.token);
-      ctx.api.userInfo<UserInfo>({}, (info) => {
+      ctx.api.userInfo({}, (info) => {
         if (info.data?.status !== 200 || !info.data.data) return;
         ctx.session.set('uid', info.data.data.uid);
         ctx.session.set('userinfo', info.data.data);

@@ -1,32 +1,29 @@
-import { catalogue, FriendEntry, IndexedList } from '@lt/protocol';
-import type { App, Deps } from '../../deps.ts';
-import { at } from '../../http/auth.ts';
-import { NoData, Reply, ok } from '../../http/reply.ts';
-import { Body, EmptyBody } from '../../http/schemas.ts';
-import { baseUrl } from '../users/routes.ts';
-import { IdField, toId } from '../chat/routes.ts';
+import type { App, RouteDeps } from '../../deps.ts';
+import { toId } from '../../http/ids.ts';
+import { operation } from '../../http/operation.ts';
+import { ok } from '../../http/reply.ts';
+import { requestUrls } from '../../http/urls.ts';
+import { toWireIndexed, toWireUser } from '../../http/wire.ts';
 import { texts } from '../friends/service.ts';
 import * as black from './service.ts';
 
-const BlackBody = Body({ black_uid: IdField });
-
-export function blacklistRoutes(app: App, { db, clock, config }: Deps): void {
+export function blacklistRoutes(app: App, { db, clock, config }: RouteDeps): void {
   app.route({
-    ...at(catalogue.blackList),
-    schema: { body: EmptyBody, response: { 200: Reply(IndexedList(FriendEntry)) } },
-    handler: async (req) => ok(await black.blackList(db, req.uid, baseUrl(config, req))),
+    ...operation('blackList'),
+    handler: async (req) => {
+      const url = requestUrls(config, req);
+      return ok(toWireIndexed(await black.blackList(db, req.uid), (e) => toWireUser(e, url)));
+    },
   });
   app.route({
-    ...at(catalogue.addBlack),
-    schema: { body: BlackBody, response: { 200: Reply(NoData) } },
+    ...operation('addBlack'),
     handler: async (req) => {
       await black.addBlack(db, clock.now(), req.uid, toId(req.body.black_uid));
       return ok(null, texts.blacked);
     },
   });
   app.route({
-    ...at(catalogue.deleBlack),
-    schema: { body: BlackBody, response: { 200: Reply(NoData) } },
+    ...operation('deleBlack'),
     handler: async (req) => {
       await black.deleteBlack(db, req.uid, toId(req.body.black_uid));
       return ok(null, texts.unblacked);

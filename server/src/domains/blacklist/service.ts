@@ -1,9 +1,8 @@
 import type { FriendEntry, IndexedList } from '@lt/protocol';
 import type { DB } from '../../db/database.ts';
 import { isUniqueViolation } from '../../db/database.ts';
+import { indexedList } from '../../http/index-letter.ts';
 import { badRequest } from '../../http/reply.ts';
-import { absoluteUrl } from '../users/service.ts';
-import { indexedList } from '../friends/index-letter.ts';
 import { texts, voidRequests } from '../friends/service.ts';
 
 /**
@@ -31,7 +30,7 @@ export async function deleteBlack(db: DB, uid: number, blocked: number): Promise
 }
 
 /** The caller's blocked users by index letter of the name the caller sees. One query. */
-export async function blackList(db: DB, uid: number, base: string): Promise<IndexedList<FriendEntry>> {
+export async function blackList(db: DB, uid: number): Promise<IndexedList<FriendEntry>> {
   const rows = await db
     .selectFrom('blacklist as b')
     .innerJoin('users as u', 'u.id', 'b.blocked_uid')
@@ -41,7 +40,7 @@ export async function blackList(db: DB, uid: number, base: string): Promise<Inde
     .where('u.deleted_at', 'is', null)
     .execute();
   return indexedList(
-    rows.map((r) => ({ uid: r.id, lx_num: r.lx_num, avatar: absoluteUrl(base, r.avatar), nickname: r.beizhu || r.nickname })),
+    rows.map((r) => ({ uid: r.id, lx_num: r.lx_num, avatar: r.avatar, nickname: r.beizhu || r.nickname })),
     (e) => e.nickname,
     (e) => e.uid,
   );

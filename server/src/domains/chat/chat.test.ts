@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../testing.ts';
-import { uploadsDir } from '../uploads/routes.ts';
+import { uploadsDir } from '../../http/files.ts';
 import { befriend } from '../friends/service.ts';
 
 let t: TestApp;
@@ -268,6 +268,50 @@ describe('bad input', () => {
     ];
     for (const body of ok) expect((await send(a, B, body)).status).toBe(200);
     expect(await count('messages')).toBe(ok.length);
+  });
+});
+
+describe('file URLs', () => {
+  const name = 'a'.repeat(32) + '.png';
+  const [path, url] = [`/uploads/${name}`, `http://localhost:80/uploads/${name}`];
+  const [demoPath, demoUrl] = ['/static/demo/lake.png', 'http://localhost:80/static/demo/lake.png'];
+  // Only a file kind's content is one of our paths: text that reads like one is left as it came.
+  it.each([
+    ['an image sent as our URL', 2, url, path, url],
+    ['an image sent as its path', 2, path, path, url],
+    ['a shake text that reads like our URL', 13, demoUrl, demoUrl, demoUrl],
+    ['a shake text that reads like a path', 13, demoPath, demoPath, demoPath],
+  ])('%s is stored, read back and pushed as it should', async (_n, kind, sent, stored, read) => {
+    upload(name);
+    const g = await makeGroup(a, [B]);
+    const toB = connect(B);
+    const res = await sendGroup(a, g, { msg_type: kind, content: sent });
+    expect(res.status).toBe(200);
+    const row = await t.db.selectFrom('messages').select('content').where('msg_id', '=', res.data.msg_id).executeTakeFirstOrThrow();
+    expect(row.content).toBe(stored);
+    expect((await t.call('groupMsgs', { group_id: g }, b)).data[0].content).toBe(read);
+    expect(toB.at(-1).content).toBe(read);
+  });
+
+  it('are under PUBLIC_URL in replies and pushed records alike when it is set', async () => {
+    const p = await buildTestApp({ publicUrl: 'https://im.example.test' });
+    try {
+      const [x, y] = await Promise.all(['13700000011', '13700000012'].map((phone) => p.signUp(phone)));
+      const [X, Y] = await Promise.all([x, y].map((tok) => p.uidOf(tok)));
+      await befriend(p.db, 0, X, Y, 1);
+      const frames: any[] = [];
+      p.registry.add({ id: 'y', uid: null, send: (f) => frames.push(JSON.parse(f)), close: () => {} });
+      p.registry.bind('y', Y);
+      const sent = await p.call('chatPrivate', { friends_uid: Y, msg_type: 2, content: 'https://im.example.test/static/demo/lake.png' }, x);
+      expect(sent.status).toBe(200);
+      const [read] = (await p.call('privateMsgs', { friends_uid: X }, y)).data;
+      for (const record of [read, frames.at(-1)]) {
+        expect(record).toMatchObject({ content: 'https://im.example.test/static/demo/lake.png' });
+        expect(record.from_user_avatar).toMatch(/^https:\/\/im\.example\.test\/static\/avatars\//);
+      }
+    } finally {
+      await p.close();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
-import { emojiIndexOfCode } from '@lt/protocol';
+import { emojiIndexOfCode, MAX_CONTENT_BYTES } from '@lt/protocol';
+import { ownFilePath } from '../../http/files.ts';
 import { badRequest } from '../../http/reply.ts';
 
-export const MAX_CONTENT_BYTES = 8 * 1024;
 export const MAX_SEGMENT_CHARS = 2000;
 export const MAX_SHAKE_CHARS = 50;
 export const MAX_VOICE_SECONDS = 60;
@@ -12,25 +12,11 @@ export const SHAKE_TEXT = '震一震';
 export const privateSendKinds = [1, 2, 3, 4, 5, 6, 7, 10] as const;
 export const groupSendKinds = [1, 2, 3, 4, 5, 6, 7, 10, 13, 99] as const;
 
-const UPLOAD_PATH = /^\/uploads\/[0-9a-f]{32}\.[a-z0-9]{1,8}$/;
-const DEMO_PATH = /^\/static\/demo\/[A-Za-z0-9_-]{1,64}\.[a-z0-9]{1,8}$/;
-
 export interface CheckedContent {
   content: string;
   duration: number;
   /** Kind 10: the uid on the card, to be checked against the sender's friends. */
   cardUid?: number;
-}
-
-/** Our file paths for kinds 2-5: "/uploads/<random>.<ext>" or a demo file, given as a path or under one of our origins. */
-export function ownFilePath(content: string, origins: readonly string[]): string | null {
-  let path = content;
-  if (!content.startsWith('/')) {
-    const origin = origins.find((o) => content.startsWith(o + '/'));
-    if (!origin) return null;
-    path = content.slice(origin.length);
-  }
-  return UPLOAD_PATH.test(path) || DEMO_PATH.test(path) ? path : null;
 }
 
 function checkSegments(content: string): void {
@@ -56,10 +42,11 @@ function checkSegments(content: string): void {
 }
 
 /**
- * Checks the content of one send against its kind and returns what is stored. File kinds keep only
- * our own path, so a stored message never points at another host.
+ * Checks the content of one send against its kind and returns what is stored. File kinds take only
+ * our own path (the route has made a URL of ours a path again), so a stored message never points at
+ * another host.
  */
-export function checkContent(kind: number, content: string, duration: number | undefined, origins: readonly string[]): CheckedContent {
+export function checkContent(kind: number, content: string, duration: number | undefined): CheckedContent {
   if (Buffer.byteLength(content, 'utf8') > MAX_CONTENT_BYTES) throw badRequest('消息内容过长');
   switch (kind) {
     case 1:
@@ -75,7 +62,7 @@ export function checkContent(kind: number, content: string, duration: number | u
     case 3:
     case 4:
     case 5: {
-      const path = ownFilePath(content, origins);
+      const path = ownFilePath(content);
       if (!path) throw badRequest('文件地址不正确，请重新上传');
       if (kind !== 4) return { content: path, duration: 0 };
       if (duration === undefined || !Number.isInteger(duration) || duration < 0 || duration > MAX_VOICE_SECONDS) {

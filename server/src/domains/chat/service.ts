@@ -1,35 +1,24 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Kysely, Selectable, Transaction } from 'kysely';
-import {
-  groupLabels,
-  kindCodes,
-  NOTICE_CODE,
-  privateLabels,
-  type ChatMessage,
-  type Conversation,
-  type KindName,
-} from '@lt/protocol';
+import type { Kysely, Transaction } from 'kysely';
+import { groupLabels, kindCodes, privateLabels, type KindName } from '@lt/protocol';
 import type { Clock } from '../../clock.ts';
-import { staticDir } from '../../config.ts';
-import type SQLite from 'better-sqlite3';
-import { rawConnection, tablesStamp, type DB } from '../../db/database.ts';
-import type { Database, MessagesTable } from '../../db/schema.ts';
+import { fastPaths, perDatabase, RowCache, type DB } from '../../db/database.ts';
+import type { Database } from '../../db/schema.ts';
+import { FILE_KINDS, ownFileExists } from '../../http/files.ts';
 import { badRequest } from '../../http/reply.ts';
+import type { ToUrl } from '../../http/urls.ts';
+import { fanOut, toPushMessage, type ConversationView, type MessageRow, type MessageView, type Receiver, type SenderView } from '../../http/wire.ts';
 import type { Bus } from '../../push/bus.ts';
-import { absoluteUrl } from '../users/service.ts';
-import { uploadsDir } from '../uploads/routes.ts';
+import { membership, roles, upsertGroupChats } from '../groups/service.ts';
 import { checkContent, groupSendKinds, privateSendKinds } from './content.ts';
 import type { CommitQueue } from './commit.ts';
 
-export type MessageRow = Selectable<MessagesTable>;
-
-/** What a send needs from outside: the database, the push bus, the clock and where our files live. */
+/** What a send needs from outside: the database, the push bus, the clock, where our files live, the URLs of pushed records. */
 export interface ChatDeps {
   db: DB;
   bus: Bus;
   clock: Clock;
   dataDir: string;
+  pushUrl: ToUrl;
   /** Shares commits between sends that arrive together; each send alone when absent. */
   commits?: CommitQueue;
 }
@@ -37,15 +26,9 @@ export interface ChatDeps {
 const inTransaction = <T>(deps: ChatDeps, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
   deps.commits ? deps.commits.run(work) : deps.db.transaction().execute(work);
 
-/** Where the request came from: its base URL makes our paths absolute and marks our own file URLs. */
-export interface Origin {
-  base: string;
-}
-
 export const texts = {
   notFriend: '对方还不是你的好友，请先添加好友',
   blocked: '消息已发出，但被对方拒收了',
-  notMember: '你不是该群成员',
   muted: '全员禁言中',
   noChat: '会话不存在',
   noMessage: '消息不存在',
@@ -62,83 +45,16 @@ export function labelOf(code: number, isGroup: boolean): string {
   return label;
 }
 
-/** The sender as the reader sees it: the name is the group nickname in groups, when one is set. */
-export interface SenderView {
-  nickname: string;
-  avatar: string;
-  lx_num: string;
-}
-
-const FILE_KINDS = new Set([2, 3, 4, 5]);
-
-function recordOf(row: MessageRow, sender: SenderView, beizhu: string, base: string): ChatMessage {
-  const out: ChatMessage = {
-    msg_id: row.msg_id,
-    msg_type: row.msg_type,
-    msg_type_label: row.label,
-    content: FILE_KINDS.has(row.msg_type) ? absoluteUrl(base, row.content) : row.content,
-    duration: row.duration,
-    from_uid: row.from_uid,
-    to_uid: row.to_uid ?? '',
-    to_group_id: row.group_id ?? '',
-    from_user_nickname: sender.nickname,
-    from_user_avatar: absoluteUrl(base, sender.avatar),
-    from_user_lx_num: sender.lx_num,
-    from_user_nickname_beizhu: beizhu,
-    time: Math.floor(row.created_at / 1000),
-  };
-  if (row.body) {
-    const body = JSON.parse(row.body) as Record<string, unknown>;
-    if (typeof body.avatar === 'string') body.avatar = absoluteUrl(base, body.avatar);
-    out.body = body as ChatMessage['body'];
-  }
-  return out;
-}
-
-/** A record of a history page: the kind code in `msg_type`, the label beside it. */
-export function toHistoryRecord(row: MessageRow, sender: SenderView, beizhu: string, base: string): ChatMessage {
-  return recordOf(row, sender, beizhu, base);
-}
-
-/** A pushed record: the label in `msg_type` too, and the receiver's own mute of the conversation. */
-export function toPushRecord(row: MessageRow, sender: SenderView, beizhu: string, noDisturbing: number, base: string): ChatMessage {
-  return { ...recordOf(row, sender, beizhu, base), msg_type: row.label, no_disturbing: noDisturbing ? 1 : 0 };
-}
-
-interface Receiver {
-  uid: number;
-  beizhu: string;
-  no_disturbing: number;
-}
-
-/** Pushes one message to many receivers, encoding it once per distinct (remark, mute) pair. */
-function fanOut(bus: Bus, receivers: readonly Receiver[], build: (beizhu: string, noDisturbing: number) => object): void {
-  const groups = new Map<string, { beizhu: string; mute: number; uids: number[] }>();
-  for (const r of receivers) {
-    const mute = r.no_disturbing ? 1 : 0;
-    const key = `${mute}\u0000${r.beizhu}`;
-    let g = groups.get(key);
-    if (!g) groups.set(key, (g = { beizhu: r.beizhu, mute, uids: [] }));
-    g.uids.push(r.uid);
-  }
-  for (const g of groups.values()) bus.publish(g.uids, build(g.beizhu, g.mute));
-}
-
 export interface SendRequest {
   msg_type: number;
   content: string;
   duration?: number;
 }
 
-function fileExists(dataDir: string, path: string): boolean {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  return existsSync(path.startsWith('/uploads/') ? join(uploadsDir(dataDir), name) : join(staticDir, 'demo', name));
-}
-
-function checkSend(deps: ChatDeps, origin: Origin, kinds: readonly number[], req: SendRequest) {
+function checkSend(deps: ChatDeps, kinds: readonly number[], req: SendRequest) {
   if (!kinds.includes(req.msg_type)) throw badRequest('不支持的消息类型');
-  const checked = checkContent(req.msg_type, req.content, req.duration, [origin.base]);
-  if (FILE_KINDS.has(req.msg_type) && !fileExists(deps.dataDir, checked.content)) throw badRequest('文件不存在，请重新上传');
+  const checked = checkContent(req.msg_type, req.content, req.duration);
+  if (FILE_KINDS.has(req.msg_type) && !ownFileExists(deps.dataDir, checked.content)) throw badRequest('文件不存在，请重新上传');
   return checked;
 }
 
@@ -182,73 +98,19 @@ function readRelation(db: DB, sender: number, to: number) {
     .executeTakeFirst();
 }
 
-// What a relation depends on; any write to one of these tables makes every remembered relation stale.
-const RELATION_TABLES = ['users', 'friends', 'blacklist'] as const;
-const RELATION_CACHE_SIZE = 100_000;
-// Backstop for writes this process does not see (another process on the same file).
-const RELATION_TTL_MS = 5000;
-
-interface KnownRelation {
-  rel: Relation;
-  stamp: number;
-  at: number;
-}
-const relationCaches = new WeakMap<DB, Map<string, KnownRelation>>();
-
 /**
- * The relation of a pair, remembered per database while nothing has written users, friends or the
+ * Each pair's relation, remembered per database while nothing has written users, friends or the
  * blacklist since it was read (and for at most 5 s), so a chat's stream of sends reads it once.
  */
-async function relationOf(db: DB, sender: number, to: number): Promise<Relation | undefined> {
-  let cache = relationCaches.get(db);
-  if (!cache) relationCaches.set(db, (cache = new Map()));
-  const key = `${sender}:${to}`;
-  const stamp = tablesStamp(db, RELATION_TABLES);
-  const known = cache.get(key);
-  if (known && known.stamp === stamp && Date.now() - known.at <= RELATION_TTL_MS) return known.rel;
-  const rel = await readRelation(db, sender, to);
-  if (!rel) {
-    cache.delete(key);
-    return undefined;
-  }
-  if (cache.size >= RELATION_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-  // The stamp from before the read: a write that landed meanwhile leaves this entry stale.
-  cache.set(key, { rel, stamp, at: Date.now() });
-  return rel;
-}
+const relations = perDatabase((db) => new RowCache<Relation>(db, ['users', 'friends', 'blacklist'], { size: 100_000, ttlMs: 5000 }));
 
-interface PrivateStatements {
-  insertMessage: SQLite.Statement;
-  upsertPair: SQLite.Statement;
-}
-const statementsOf = new WeakMap<SQLite.Database, PrivateStatements>();
-
-/** The two writes of a private send, prepared once per connection. Plain SQL that PostgreSQL runs too. */
-function privateStatements(sqlite: SQLite.Database): PrivateStatements {
-  let s = statementsOf.get(sqlite);
-  if (!s) {
-    s = {
-      insertMessage: sqlite.prepare(
-        'insert into messages (from_uid, to_uid, group_id, msg_type, label, content, body, duration, created_at)' +
-          ' values (?, ?, null, ?, ?, ?, ?, ?, ?) returning msg_id',
-      ),
-      // The sender's side gets no unread count, the receiver's one more; either side shows again if hidden.
-      upsertPair: sqlite.prepare(
-        'insert into chats (uid, friend_uid, group_id, unread_num, last_msg_id, last_time)' +
-          ' values (?, ?, null, 0, ?, ?), (?, ?, null, 1, ?, ?)' +
-          ' on conflict (uid, friend_uid) do update set unread_num = chats.unread_num + excluded.unread_num,' +
-          ' last_msg_id = excluded.last_msg_id, last_time = excluded.last_time, hidden = 0',
-      ),
-    };
-    statementsOf.set(sqlite, s);
-  }
-  return s;
-}
+const relationOf = (db: DB, sender: number, to: number): Promise<Relation | undefined> =>
+  relations(db).get(`${sender}:${to}`, () => readRelation(db, sender, to));
 
 /** Sends a private message from `sender` to `to`; stores it, updates both conversations, pushes it. */
-export async function sendPrivate(deps: ChatDeps, origin: Origin, sender: number, to: number, req: SendRequest): Promise<number> {
+export async function sendPrivate(deps: ChatDeps, sender: number, to: number, req: SendRequest): Promise<number> {
   const { db, bus, clock } = deps;
-  const checked = checkSend(deps, origin, privateSendKinds, req);
+  const checked = checkSend(deps, privateSendKinds, req);
   const rel = await relationOf(db, sender, to);
   if (!rel || rel.mine_id === null || rel.theirs_id === null || sender === to) throw badRequest(texts.notFriend);
   if (rel.block_id !== null) throw badRequest(texts.blocked);
@@ -256,26 +118,9 @@ export async function sendPrivate(deps: ChatDeps, origin: Origin, sender: number
 
   const now = clock.now();
   const label = labelOf(req.msg_type, false);
-  // Both statements run on the raw connection inside the (shared) transaction: building them with
-  // Kysely cost more than running them, and this is the busiest write of the server.
-  const row = await inTransaction(deps, async () => {
-    const { insertMessage, upsertPair } = privateStatements(rawConnection(db));
-    const msg: MessageRow = {
-      msg_id: 0,
-      from_uid: sender,
-      to_uid: to,
-      group_id: null,
-      msg_type: req.msg_type,
-      label,
-      content: checked.content,
-      body,
-      duration: checked.duration,
-      created_at: now,
-    };
-    msg.msg_id = (insertMessage.get(sender, to, msg.msg_type, label, msg.content, body, msg.duration, now) as { msg_id: number }).msg_id;
-    upsertPair.run(sender, to, msg.msg_id, now, to, sender, msg.msg_id, now);
-    return msg;
-  });
+  const message = { from_uid: sender, to_uid: to, msg_type: req.msg_type, label, content: checked.content, body, duration: checked.duration, created_at: now };
+  const msgId = await inTransaction(deps, (trx) => fastPaths(db).storePrivateMessage(trx, message));
+  const row: MessageRow = { msg_id: msgId, group_id: null, ...message };
 
   const view: SenderView = { nickname: rel.nickname, avatar: rel.avatar, lx_num: rel.lx_num };
   // The sender's other devices get their own message too; the sending chat shows it from the reply
@@ -286,7 +131,7 @@ export async function sendPrivate(deps: ChatDeps, origin: Origin, sender: number
       { uid: to, beizhu: rel.their_beizhu ?? '', no_disturbing: rel.their_mute ?? 0 },
       { uid: sender, beizhu: '', no_disturbing: rel.my_mute ?? 0 },
     ],
-    (beizhu, mute) => toPushRecord(row, view, beizhu, mute, origin.base),
+    (beizhu, mute) => toPushMessage({ row, sender: view, beizhu }, mute, deps.pushUrl),
   );
   return row.msg_id;
 }
@@ -312,22 +157,11 @@ export interface GroupSendRequest extends SendRequest {
 }
 
 /** Sends a message to a group: every member's conversation is updated and every member gets it pushed, the sender too. */
-export async function sendGroup(deps: ChatDeps, origin: Origin, sender: number, groupId: number, req: GroupSendRequest): Promise<number> {
+export async function sendGroup(deps: ChatDeps, sender: number, groupId: number, req: GroupSendRequest): Promise<number> {
   const { db, bus, clock } = deps;
-  const checked = checkSend(deps, origin, groupSendKinds, req);
-  const me = await db
-    .selectFrom('group_members as gm')
-    .innerJoin('groups as g', 'g.group_id', 'gm.group_id')
-    .innerJoin('group_settings as gs', 'gs.group_id', 'gm.group_id')
-    .innerJoin('users as u', 'u.id', 'gm.uid')
-    .select(['gm.role', 'gm.user_group_name', 'gs.allow_msg', 'u.nickname', 'u.avatar', 'u.lx_num'])
-    .where('gm.group_id', '=', groupId)
-    .where('gm.uid', '=', sender)
-    .where('g.dissolved', '=', 0)
-    .where('u.deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (!me) throw badRequest(texts.notMember);
-  if (me.allow_msg !== 1 && me.role === 2) throw badRequest(texts.muted);
+  const checked = checkSend(deps, groupSendKinds, req);
+  const me = await membership(db, sender, groupId);
+  if (me.allow_msg !== 1 && me.role === roles.member) throw badRequest(texts.muted);
   const body = checked.cardUid !== undefined ? await cardBody(db, sender, checked.cardUid) : null;
 
   const members: Receiver[] = (
@@ -368,7 +202,7 @@ export async function sendGroup(deps: ChatDeps, origin: Origin, sender: number, 
   });
 
   const view: SenderView = { nickname: me.user_group_name || me.nickname, avatar: me.avatar, lx_num: me.lx_num };
-  fanOut(bus, members, (beizhu, mute) => toPushRecord(row, view, beizhu, mute, origin.base));
+  fanOut(bus, members, (beizhu, mute) => toPushMessage({ row, sender: view, beizhu }, mute, deps.pushUrl));
   if (reminded.length) {
     // Without `to_group_id` and from no user, so no open chat takes it as a row; the list reloads on it.
     // Muted: the message itself already sounded.
@@ -386,67 +220,6 @@ export async function sendGroup(deps: ChatDeps, origin: Origin, sender: number, 
   return row.msg_id;
 }
 
-/** Points every member's conversation of a group at a new message: unread +1 except for the sender, hidden ones shown again. */
-export async function upsertGroupChats(trx: Kysely<Database>, groupId: number, sender: number, msgId: number, now: number): Promise<void> {
-  await trx
-    .insertInto('chats')
-    .columns(['uid', 'group_id', 'unread_num', 'last_msg_id', 'last_time'])
-    .expression((eb) =>
-      eb
-        .selectFrom('group_members')
-        .select((s) => [
-          'group_members.uid',
-          'group_members.group_id',
-          s.case().when('group_members.uid', '=', sender).then(0).else(1).end().as('unread_num'),
-          s.val(msgId).as('last_msg_id'),
-          s.val(now).as('last_time'),
-        ])
-        .where('group_members.group_id', '=', groupId),
-    )
-    .onConflict((oc) =>
-      oc.columns(['uid', 'group_id']).doUpdateSet((eb) => ({
-        unread_num: eb(eb.ref('chats.unread_num'), '+', eb.ref('excluded.unread_num')),
-        last_msg_id: eb.ref('excluded.last_msg_id'),
-        last_time: eb.ref('excluded.last_time'),
-        hidden: 0,
-      })),
-    )
-    .execute();
-}
-
-/** Stores a notice of a group (a member joined, settings changed…), updates the members' conversations and pushes it. */
-export async function groupNotice(
-  trx: Kysely<Database>,
-  groupId: number,
-  from: number,
-  label: string,
-  content: string,
-  now: number,
-): Promise<MessageRow> {
-  const msg = await trx
-    .insertInto('messages')
-    .values({ from_uid: from, to_uid: null, group_id: groupId, msg_type: NOTICE_CODE, label, content, body: null, duration: 0, created_at: now })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  await upsertGroupChats(trx, groupId, from, msg.msg_id, now);
-  return msg;
-}
-
-/** Pushes a stored group notice to every member. */
-export async function pushGroupNotice(db: DB, bus: Bus, row: MessageRow, base: string): Promise<void> {
-  const members = await db
-    .selectFrom('group_members')
-    .select(['uid', 'no_disturbing'])
-    .where('group_id', '=', row.group_id!)
-    .execute();
-  const sender = await db.selectFrom('users').select(['nickname', 'avatar', 'lx_num']).where('id', '=', row.from_uid).executeTakeFirstOrThrow();
-  fanOut(
-    bus,
-    members.map((m) => ({ ...m, beizhu: '' })),
-    (beizhu, mute) => toPushRecord(row, sender, beizhu, mute, base),
-  );
-}
-
 // ---- conversations ----
 
 async function ownChat(db: DB, uid: number, chatId: number) {
@@ -456,7 +229,7 @@ async function ownChat(db: DB, uid: number, chatId: number) {
 }
 
 /** The caller's visible conversations, pinned first, then newest. One query for the whole list. */
-export async function chatList(db: DB, uid: number, base: string): Promise<Conversation[]> {
+export async function chatList(db: DB, uid: number): Promise<ConversationView[]> {
   const rows = await db
     .selectFrom('chats as c')
     .leftJoin('users as fu', 'fu.id', 'c.friend_uid')
@@ -499,18 +272,18 @@ export async function chatList(db: DB, uid: number, base: string): Promise<Conve
     .orderBy('c.last_time', 'desc')
     .orderBy('c.chat_id', 'desc')
     .execute();
-  const out: Conversation[] = [];
+  const out: ConversationView[] = [];
   for (const r of rows) {
-    const conv: Conversation = { chat_id: r.chat_id, last_time: Math.floor(r.last_time / 1000), unread_num: r.unread_num, is_top: r.is_top };
+    const conv: ConversationView = { chat_id: r.chat_id, last_time: Math.floor(r.last_time / 1000), unread_num: r.unread_num, is_top: r.is_top };
     if (r.friend_uid !== null && r.f_lx_num !== null) {
       conv.friend = {
         uid: r.friend_uid,
         lx_num: r.f_lx_num,
         nickname: r.f_beizhu || r.f_nickname!,
-        avatar: absoluteUrl(base, r.f_avatar!),
+        avatar: r.f_avatar!,
       };
     } else if (r.group_id !== null && r.g_name !== null) {
-      conv.group = { group_id: r.group_id, group_name: r.g_name, group_avatar: absoluteUrl(base, r.g_avatar!) };
+      conv.group = { group_id: r.group_id, group_name: r.g_name, group_avatar: r.g_avatar! };
     } else {
       continue;
     }
@@ -528,12 +301,7 @@ export async function chatList(db: DB, uid: number, base: string): Promise<Conve
         created_at: r.created_at!,
       };
       const beizhu = r.friend_uid !== null && r.from_uid === r.friend_uid ? (r.f_beizhu ?? '') : '';
-      conv.last_msg = toHistoryRecord(
-        row,
-        { nickname: r.m_group_name || r.m_nickname || '', avatar: r.m_avatar ?? '', lx_num: r.m_lx_num ?? '' },
-        beizhu,
-        base,
-      );
+      conv.last_msg = { row, sender: { nickname: r.m_group_name || r.m_nickname || '', avatar: r.m_avatar ?? '', lx_num: r.m_lx_num ?? '' }, beizhu };
     }
     out.push(conv);
   }
@@ -607,8 +375,6 @@ export async function typing(db: DB, bus: Bus, now: number, uid: number, chatId:
 
 // ---- history ----
 
-export const MAX_PAGE_SIZE = 50;
-
 export interface Page {
   page: number;
   limit: number;
@@ -617,7 +383,7 @@ export interface Page {
 const offsetOf = ({ page, limit }: Page) => (Math.max(1, page) - 1) * limit;
 
 /** A page of the caller's conversation with one user, newest first. */
-export async function privateHistory(db: DB, uid: number, friend: number, page: Page, base: string): Promise<ChatMessage[]> {
+export async function privateHistory(db: DB, uid: number, friend: number, page: Page): Promise<MessageView[]> {
   const rows = await db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.from_uid')
@@ -634,34 +400,13 @@ export async function privateHistory(db: DB, uid: number, friend: number, page: 
     .limit(page.limit)
     .offset(offsetOf(page))
     .execute();
-  return rows.map((r) =>
-    toHistoryRecord(r, { nickname: r.u_nickname, avatar: r.u_avatar, lx_num: r.u_lx_num }, r.fr_beizhu ?? '', base),
-  );
-}
-
-export async function requireMember(db: Kysely<Database>, uid: number, groupId: number) {
-  const me = await db
-    .selectFrom('group_members as gm')
-    .innerJoin('groups as g', 'g.group_id', 'gm.group_id')
-    .select(['gm.role', 'gm.user_group_name', 'gm.no_disturbing'])
-    .where('gm.group_id', '=', groupId)
-    .where('gm.uid', '=', uid)
-    .where('g.dissolved', '=', 0)
-    .executeTakeFirst();
-  if (!me) throw badRequest(texts.notMember);
-  return me;
+  return rows.map((r) => ({ row: r, sender: { nickname: r.u_nickname, avatar: r.u_avatar, lx_num: r.u_lx_num }, beizhu: r.fr_beizhu ?? '' }));
 }
 
 /** A page of a group's messages, newest first; `kind` 5 keeps files only. */
-export async function groupHistory(db: DB, uid: number, groupId: number, page: Page, kind: number | undefined, base: string): Promise<ChatMessage[]> {
-  await requireMember(db, uid, groupId);
+export async function groupHistory(db: DB, uid: number, groupId: number, page: Page, kind: number | undefined): Promise<MessageView[]> {
   // "清空群聊消息" keeps the history for the others: this member sees only what came after it.
-  const mine = await db
-    .selectFrom('group_members')
-    .select('cleared_msg_id')
-    .where('group_id', '=', groupId)
-    .where('uid', '=', uid)
-    .executeTakeFirst();
+  const me = await membership(db, uid, groupId);
   let q = db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.from_uid')
@@ -670,16 +415,14 @@ export async function groupHistory(db: DB, uid: number, groupId: number, page: P
     .selectAll('m')
     .select(['u.nickname as u_nickname', 'u.avatar as u_avatar', 'u.lx_num as u_lx_num', 'fr.beizhu as fr_beizhu', 'gm.user_group_name'])
     .where('m.group_id', '=', groupId)
-    .where('m.msg_id', '>', mine?.cleared_msg_id ?? 0);
+    .where('m.msg_id', '>', me.cleared_msg_id);
   if (kind !== undefined) q = q.where('m.msg_type', '=', kind);
   const rows = await q.orderBy('m.msg_id', 'desc').limit(page.limit).offset(offsetOf(page)).execute();
-  return rows.map((r) =>
-    toHistoryRecord(r, { nickname: r.user_group_name || r.u_nickname, avatar: r.u_avatar, lx_num: r.u_lx_num }, r.fr_beizhu ?? '', base),
-  );
+  return rows.map((r) => ({ row: r, sender: { nickname: r.user_group_name || r.u_nickname, avatar: r.u_avatar, lx_num: r.u_lx_num }, beizhu: r.fr_beizhu ?? '' }));
 }
 
 /** One message as the caller sees it in history, when the caller may see it at all. */
-export async function visibleMessage(db: DB, uid: number, msgId: number, base: string): Promise<ChatMessage | null> {
+export async function visibleMessage(db: DB, uid: number, msgId: number): Promise<MessageView | null> {
   const r = await db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.from_uid')
@@ -693,5 +436,5 @@ export async function visibleMessage(db: DB, uid: number, msgId: number, base: s
   if (!r) return null;
   const maySee = r.group_id !== null ? r.mine_id !== null : r.from_uid === uid || r.to_uid === uid;
   if (!maySee) return null;
-  return toHistoryRecord(r, { nickname: r.user_group_name || r.u_nickname, avatar: r.u_avatar, lx_num: r.u_lx_num }, r.fr_beizhu ?? '', base);
+  return { row: r, sender: { nickname: r.user_group_name || r.u_nickname, avatar: r.u_avatar, lx_num: r.u_lx_num }, beizhu: r.fr_beizhu ?? '' };
 }

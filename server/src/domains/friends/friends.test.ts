@@ -2,10 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../../testing.ts';
-import { uploadsDir } from '../uploads/routes.ts';
+import { uploadsDir } from '../../http/files.ts';
 import { befriend } from './service.ts';
-import { seedDemo } from '../../db/seed.ts';
-import { indexLetter, indexedList } from './index-letter.ts';
 
 let t: TestApp;
 let a: string, b: string, c: string;
@@ -43,27 +41,6 @@ beforeEach(async () => {
   [A, B, C] = await Promise.all([a, b, c].map((tok) => t.uidOf(tok)));
 });
 afterEach(() => t.close());
-
-describe('index letters', () => {
-  it.each([
-    ['林小岚', 'L'],
-    ['重庆', 'C'],
-    ['echo', 'E'],
-    ['Zoe', 'Z'],
-    ['123', '#'],
-    ['😀笑', '#'],
-    ['', '#'],
-    ['  吕布', 'L'],
-  ])('%s → %s', (name, letter) => expect(indexLetter(name)).toBe(letter));
-
-  it('keys A–Z then "#", entries by pinyin within a letter', () => {
-    const names = ['周一舟', '#1', '张三', 'apple', '阿宝', 'Zed', '赵六', '9号'];
-    const list = indexedList(names.map((n, i) => ({ n, i })), (e) => e.n, (e) => e.i);
-    expect(Object.keys(list)).toEqual(['A', 'Z', '#']);
-    expect(list.A.map((e) => e.n)).toEqual(['阿宝', 'apple']);
-    expect(list.Z.map((e) => e.n)).toEqual(['Zed', '张三', '赵六', '周一舟']);
-  });
-});
 
 describe('friend list', () => {
   it('lists friends under the letter of the remark or nickname, leaves out blocked and gone users', async () => {
@@ -283,23 +260,5 @@ describe('reports', () => {
     expect(await t.call('reportGroup', { ...body, group_id: 999_999 }, a)).toEqual({ status: 400, msg: '你不是该群成员' });
     expect((await t.call('reportGroup', body, a)).status).toBe(200);
     expect(await rows('reports')).toEqual([expect.objectContaining({ uid: A, target_uid: null, group_id: g, reason: '广告营销' })]);
-  });
-});
-
-describe('demo contacts', () => {
-  it('seeds strangers to find, a request waiting for 林小岚 and a user 周一舟 blocked', async () => {
-    const fresh = await buildTestApp();
-    try {
-      await seedDemo(fresh.db, fresh.clock, 'demo-pass', () => {});
-      const signIn = async (phone: string) => (await fresh.call('login', { account: phone, password: 'demo-pass' })).data.token as string;
-      const [lin, zhou] = [await signIn('13800000001'), await signIn('13800000002')];
-      expect((await fresh.call('msgList', {}, lin)).data).toEqual([expect.objectContaining({ status: 0, friend: expect.objectContaining({ nickname: '吴北辰' }) })]);
-      expect(Object.values((await fresh.call('blackList', {}, zhou)).data).flat()).toEqual([expect.objectContaining({ nickname: '郑广告' })]);
-      for (const phone of ['13800000011', '13800000012']) {
-        expect((await fresh.call('searchFri', { search: phone }, lin)).data).toMatchObject({ is_firends: 0 });
-      }
-    } finally {
-      await fresh.close();
-    }
   });
 });

@@ -4,11 +4,11 @@ import type { Clock } from '../../clock.ts';
 import type { DB } from '../../db/database.ts';
 import { isUniqueViolation } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
+import { indexedList } from '../../http/index-letter.ts';
 import { badRequest } from '../../http/reply.ts';
+import type { ToUrl } from '../../http/urls.ts';
+import { toPushMessage, type MessageRow } from '../../http/wire.ts';
 import type { Bus } from '../../push/bus.ts';
-import { absoluteUrl } from '../users/service.ts';
-import { toPushRecord, type MessageRow } from '../chat/service.ts';
-import { indexedList } from './index-letter.ts';
 
 export const NOT_FOUND = '未找到该用户';
 
@@ -51,11 +51,12 @@ export const texts = {
   passContent: '我们已经是好友了，现在开始聊天吧',
 } as const;
 
-/** What the write paths need: the database, the push bus and the clock. */
+/** What the write paths need: the database, the push bus, the clock and the URLs of pushed records. */
 export interface FriendDeps {
   db: DB;
   bus: Bus;
   clock: Clock;
+  pushUrl: ToUrl;
 }
 
 /**
@@ -101,7 +102,7 @@ export async function mutualFriends(db: Kysely<Database>, uid: number, uids: rea
  * The caller's friends by index letter of the name the caller sees (remark, else nickname). One
  * query; users the caller has blocked are listed on the blacklist instead.
  */
-export async function friendList(db: DB, uid: number, base: string): Promise<IndexedList<FriendEntry>> {
+export async function friendList(db: DB, uid: number): Promise<IndexedList<FriendEntry>> {
   const rows = await db
     .selectFrom('friends as f')
     .innerJoin('users as u', 'u.id', 'f.friend_uid')
@@ -112,7 +113,7 @@ export async function friendList(db: DB, uid: number, base: string): Promise<Ind
     .where('b.id', 'is', null)
     .execute();
   return indexedList(
-    rows.map((r) => ({ uid: r.id, lx_num: r.lx_num, avatar: absoluteUrl(base, r.avatar), nickname: r.beizhu || r.nickname })),
+    rows.map((r) => ({ uid: r.id, lx_num: r.lx_num, avatar: r.avatar, nickname: r.beizhu || r.nickname })),
     (e) => e.nickname,
     (e) => e.uid,
   );
@@ -126,7 +127,7 @@ export type FoundUser = PublicUser & { add_from: number; no_disturbing: number }
  * (`add_with_lx_num`, `add_with_phone`); friends, and users the caller has blocked (so the profile
  * can take them off the list), are always found. Null when nobody is.
  */
-export async function searchUser(db: DB, uid: number, search: string, base: string): Promise<FoundUser | null> {
+export async function searchUser(db: DB, uid: number, search: string): Promise<FoundUser | null> {
   const text = search.trim();
   if (!text) throw badRequest('请输入账号或手机号');
   const rows = await db
@@ -166,7 +167,7 @@ export async function searchUser(db: DB, uid: number, search: string, base: stri
       uid: r.id,
       lx_num: r.lx_num,
       nickname: r.nickname,
-      avatar: absoluteUrl(base, r.avatar),
+      avatar: r.avatar,
       sex: r.sex,
       signature: r.signature,
       is_firends: isFriend ? 1 : 0,
@@ -250,15 +251,11 @@ async function openConversation(trx: Transaction<Database>, from: number, to: nu
   return msg;
 }
 
-function pushPass(bus: Bus, msg: MessageRow, from: Person, to: Person, base: string): void {
-  const view = (p: Person) => ({ nickname: p.nickname, avatar: p.avatar, lx_num: p.lx_num });
-  bus.publish([to.id], toPushRecord(msg, view(from), '', 0, base));
+function pushPass({ bus, pushUrl }: FriendDeps, row: MessageRow, from: Person, to: Person): void {
+  const record = toPushMessage({ row, sender: { nickname: from.nickname, avatar: from.avatar, lx_num: from.lx_num }, beizhu: '' }, 0, pushUrl);
+  bus.publish([to.id], record);
   // The accepting side hears it too, on its other devices and its open contact list.
-  bus.publish([from.id], toPushRecord(msg, view(from), '', 0, base));
-}
-
-export interface AddResult {
-  msg: string;
+  bus.publish([from.id], record);
 }
 
 /**
@@ -266,7 +263,7 @@ export interface AddResult {
  * not check requests (`add_check` 0). Refused: oneself, a gone user, an existing friend, a block in
  * either direction, a way of adding the target has switched off, a second waiting request.
  */
-export async function addFriend(deps: FriendDeps, uid: number, target: number, from: number | undefined, base: string): Promise<string> {
+export async function addFriend(deps: FriendDeps, uid: number, target: number, from: number | undefined): Promise<string> {
   const { db, bus, clock } = deps;
   if (target === uid) throw badRequest(texts.self);
   if (from !== undefined && !(from in wayOf)) throw badRequest(texts.badSource);
@@ -304,7 +301,7 @@ export async function addFriend(deps: FriendDeps, uid: number, target: number, f
     }
   });
   if (outcome.kind === 'friends') {
-    pushPass(bus, outcome.msg, outcome.them, outcome.me, base);
+    pushPass(deps, outcome.msg, outcome.them, outcome.me);
     return texts.added;
   }
   const { me } = outcome;
@@ -317,7 +314,7 @@ export async function addFriend(deps: FriendDeps, uid: number, target: number, f
     to_uid: target,
     to_group_id: '',
     from_user_nickname: me.nickname,
-    from_user_avatar: absoluteUrl(base, me.avatar),
+    from_user_avatar: deps.pushUrl(me.avatar),
     from_user_lx_num: me.lx_num,
     from_user_nickname_beizhu: '',
     no_disturbing: 0,
@@ -331,8 +328,8 @@ export async function addFriend(deps: FriendDeps, uid: number, target: number, f
  * the asker told), type 2 refuses. A request is answered once; a block in either direction refuses
  * the acceptance.
  */
-export async function confirmFriend(deps: FriendDeps, uid: number, applyId: number, accept: boolean, base: string): Promise<string> {
-  const { db, bus, clock } = deps;
+export async function confirmFriend(deps: FriendDeps, uid: number, applyId: number, accept: boolean): Promise<string> {
+  const { db, clock } = deps;
   const now = clock.now();
   const done = await db.transaction().execute(async (trx) => {
     const apply = await trx.selectFrom('friend_applies').selectAll().where('id', '=', applyId).where('friend_uid', '=', uid).executeTakeFirst();
@@ -356,7 +353,7 @@ export async function confirmFriend(deps: FriendDeps, uid: number, applyId: numb
     return { me, asker, msg: await openConversation(trx, uid, apply.uid, now) };
   });
   if (!done) return texts.refused;
-  pushPass(bus, done.msg, done.me, done.asker, base);
+  pushPass(deps, done.msg, done.me, done.asker);
   return texts.accepted;
 }
 

@@ -1,31 +1,22 @@
 import type { Kysely } from 'kysely';
-import type { GroupDetail, GroupMember, GroupSettingKey, GroupSettings } from '@lt/protocol';
-import { groupSettingKeys } from '@lt/protocol';
+import type { GroupDetail, GroupInviteFrame, GroupMember, GroupSettingKey, GroupSettings, StoredNoticeLabel } from '@lt/protocol';
+import { groupSettingKeys, MAX_GROUP_MEMBERS, NOTICE_CODE } from '@lt/protocol';
 import type { Clock } from '../../clock.ts';
 import { isUniqueViolation, type DB } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
+import { ownFilePath } from '../../http/files.ts';
+import { indexedList } from '../../http/index-letter.ts';
 import { badRequest } from '../../http/reply.ts';
+import type { ToUrl } from '../../http/urls.ts';
+import { fanOut, toPushMessage, type MessageRow } from '../../http/wire.ts';
 import type { Bus } from '../../push/bus.ts';
-import { absoluteUrl } from '../users/service.ts';
 import { mutualFriends } from '../friends/service.ts';
-import { indexedList } from '../friends/index-letter.ts';
-import { groupQrPath, type QrDeps } from '../qrcodes/service.ts';
-import { ownFilePath } from '../chat/content.ts';
-import {
-  groupNotice,
-  pushGroupNotice,
-  requireMember,
-  texts as chatTexts,
-  toPushRecord,
-  type MessageRow,
-} from '../chat/service.ts';
 
 export const roles = { owner: 0, manager: 1, member: 2 } as const;
 export const roleLabel = (role: number) => (role === roles.owner ? '群主' : role === roles.manager ? '管理员' : '群成员');
 
 export const DEFAULT_GROUP_AVATAR = '/static/demo/group.png';
 export const MAX_GROUP_NAME = 30;
-export const MAX_GROUP_MEMBERS = 500;
 
 /** Members of a group with the caller's remark for each (made in this group, else the friend remark), owner first, then managers, then by joining. */
 async function membersOf(db: DB, viewer: number, groupId: number) {
@@ -42,40 +33,30 @@ async function membersOf(db: DB, viewer: number, groupId: number) {
     .execute();
 }
 
-/** The group as a member sees it; the code image is made only while the group offers its code. */
-export async function groupDetail(db: DB, qr: QrDeps, uid: number, groupId: number, base: string): Promise<GroupDetail> {
-  const me = await requireMember(db, uid, groupId);
-  const group = await db
-    .selectFrom('groups')
-    .innerJoin('group_settings', 'group_settings.group_id', 'groups.group_id')
-    .selectAll('groups')
-    .select('group_settings.allow_qrcode')
-    .where('groups.group_id', '=', groupId)
-    .executeTakeFirstOrThrow();
+/**
+ * The group as a member sees it, without its code image (`group_qrcode` empty): that carries the
+ * group's picture URL, so the route makes it, and only while the group offers its code.
+ */
+export async function groupDetail(db: DB, uid: number, groupId: number): Promise<{ detail: GroupDetail; offersCode: boolean }> {
+  const me = await membership(db, uid, groupId);
   const members = await membersOf(db, uid, groupId);
-  const avatar = absoluteUrl(base, group.avatar);
-  return {
-    group_id: group.group_id,
-    group_name: group.name,
-    group_avatar: avatar,
-    group_notice: group.notice,
-    group_qrcode: group.allow_qrcode === 1 ? await groupQrPath(qr, { group_id: group.group_id, group_name: group.name, group_avatar: avatar }) : '',
+  const detail: GroupDetail = {
+    group_id: groupId,
+    group_name: me.group_name,
+    group_avatar: me.group_avatar,
+    group_notice: me.notice,
+    group_qrcode: '',
     type_label: roleLabel(me.role),
     user_group_name: me.user_group_name,
     no_disturbing: me.no_disturbing,
-    members_list: members.map((m) => ({
-      uid: m.uid,
-      type: m.role,
-      avatar: absoluteUrl(base, m.avatar),
-      nickname: m.nickname,
-      beizhu: m.beizhu ?? '',
-    })),
+    members_list: members.map((m) => ({ uid: m.uid, type: m.role, avatar: m.avatar, nickname: m.nickname, beizhu: m.beizhu ?? '' })),
   };
+  return { detail, offersCode: me.allow_qrcode === 1 };
 }
 
 /** The member list; `search` keeps members whose nickname, group nickname or the caller's remark holds it. */
-export async function groupMembers(db: DB, uid: number, groupId: number, search: string, base: string): Promise<GroupMember[]> {
-  await requireMember(db, uid, groupId);
+export async function groupMembers(db: DB, uid: number, groupId: number, search: string): Promise<GroupMember[]> {
+  await membership(db, uid, groupId);
   const needle = search.trim().toLowerCase();
   // Groups are small enough to filter here, which also keeps LIKE patterns out of user input.
   return (await membersOf(db, uid, groupId))
@@ -85,12 +66,12 @@ export async function groupMembers(db: DB, uid: number, groupId: number, search:
       type: m.role,
       beizhu: m.beizhu ?? '',
       user_group_name: m.user_group_name,
-      user: { uid: m.uid, avatar: absoluteUrl(base, m.avatar), nickname: m.nickname },
+      user: { uid: m.uid, avatar: m.avatar, nickname: m.nickname },
     }));
 }
 
 export async function groupSettings(db: DB, uid: number, groupId: number): Promise<GroupSettings> {
-  await requireMember(db, uid, groupId);
+  await membership(db, uid, groupId);
   const row = await db.selectFrom('group_settings').selectAll().where('group_id', '=', groupId).executeTakeFirstOrThrow();
   const out = {} as GroupSettings;
   for (const k of groupSettingKeys) out[k] = row[k] === 1 ? 1 : 0;
@@ -117,15 +98,8 @@ async function fellowsIManage(db: DB, uid: number, uids: readonly number[]): Pro
  * Creates a group of the caller (its owner) and the chosen friends: members, default settings, a
  * conversation for everyone and a "joined" notice, all in one transaction; then pushes the notice.
  */
-export async function createGroup(
-  db: DB,
-  bus: Bus,
-  clock: Clock,
-  uid: number,
-  name: string,
-  memberUids: readonly number[],
-  base: string,
-): Promise<number> {
+export async function createGroup(deps: GroupDeps, uid: number, name: string, memberUids: readonly number[]): Promise<number> {
+  const { db, clock } = deps;
   const groupName = name.trim();
   if (!groupName) throw badRequest('请输入群名称');
   if ([...groupName].length > MAX_GROUP_NAME) throw badRequest(`群名称不能超过${MAX_GROUP_NAME}个字`);
@@ -156,7 +130,7 @@ export async function createGroup(
     const notice = await groupNotice(trx, g.group_id, uid, 'notice_new_member', text, now);
     return { groupId: g.group_id, notice };
   });
-  await pushGroupNotice(db, bus, notice, base);
+  await pushGroupNotice(deps, notice);
   return groupId;
 }
 
@@ -172,7 +146,7 @@ export type GroupListKind = 'created' | 'managed' | 'joined' | 'all';
 const listRole: Record<GroupListKind, number | null> = { created: roles.owner, managed: roles.manager, joined: roles.member, all: null };
 
 /** The caller's live groups of one role (or all of them), by the pinyin index letter of their names. One query. */
-export async function groupList(db: DB, uid: number, kind: GroupListKind, base: string): Promise<Record<string, GroupEntry[]>> {
+export async function groupList(db: DB, uid: number, kind: GroupListKind): Promise<Record<string, GroupEntry[]>> {
   let q = db
     .selectFrom('group_members as gm')
     .innerJoin('groups as g', 'g.group_id', 'gm.group_id')
@@ -183,7 +157,7 @@ export async function groupList(db: DB, uid: number, kind: GroupListKind, base: 
   if (role !== null) q = q.where('gm.role', '=', role);
   const rows = await q.execute();
   return indexedList(
-    rows.map((r) => ({ group_id: r.group_id, group_name: r.name, group_avatar: absoluteUrl(base, r.avatar) })),
+    rows.map((r) => ({ group_id: r.group_id, group_name: r.name, group_avatar: r.avatar })),
     (e) => e.group_name,
     (e) => e.group_id,
   );
@@ -192,7 +166,7 @@ export async function groupList(db: DB, uid: number, kind: GroupListKind, base: 
 // ---- rights ----
 
 export const refusals = {
-  notMember: chatTexts.notMember,
+  notMember: '你不是该群成员',
   noGroup: '群聊不存在',
   adminOnly: '只有群主和管理员可以操作',
   ownerOnly: '只有群主可以操作',
@@ -213,18 +187,35 @@ export const refusals = {
 
 type Db = Kysely<Database>;
 
-/** The caller's membership of a live group with the group's settings; refused when not a member. */
-async function membership(db: Db, uid: number, groupId: number) {
+/**
+ * The one membership rule: `uid` is a member of the group and the group is not dissolved. Answers the
+ * membership (role, group nickname, mute), the group with its settings, and the member's own card;
+ * refused with `refusals.notMember` otherwise.
+ */
+export async function membership(db: Db, uid: number, groupId: number) {
   const me = await db
     .selectFrom('group_members as gm')
     .innerJoin('groups as g', 'g.group_id', 'gm.group_id')
     .innerJoin('group_settings as gs', 'gs.group_id', 'gm.group_id')
     .innerJoin('users as u', 'u.id', 'gm.uid')
     .selectAll('gs')
-    .select(['gm.role', 'gm.user_group_name', 'g.name as group_name', 'g.avatar as group_avatar', 'g.notice', 'g.owner_uid', 'u.nickname'])
+    .select([
+      'gm.role',
+      'gm.user_group_name',
+      'gm.no_disturbing',
+      'gm.cleared_msg_id',
+      'g.name as group_name',
+      'g.avatar as group_avatar',
+      'g.notice',
+      'g.owner_uid',
+      'u.nickname',
+      'u.avatar',
+      'u.lx_num',
+    ])
     .where('gm.group_id', '=', groupId)
     .where('gm.uid', '=', uid)
     .where('g.dissolved', '=', 0)
+    .where('u.deleted_at', 'is', null)
     .executeTakeFirst();
   if (!me) throw badRequest(refusals.notMember);
   return me;
@@ -251,27 +242,92 @@ async function nicknames(db: Db, uids: readonly number[]): Promise<Map<number, s
 }
 const joinNames = (names: Map<number, string>, uids: readonly number[]) => uids.map((u) => names.get(u) ?? '').join('、');
 
+/** What the writes that push need: the database, the push bus, the clock and the URLs of pushed records. */
 export interface GroupDeps {
   db: DB;
   bus: Bus;
   clock: Clock;
+  pushUrl: ToUrl;
+}
+
+// ---- notices of a group ----
+
+/** Points every member's conversation of a group at a new message: unread +1 except for the sender, hidden ones shown again. */
+export async function upsertGroupChats(trx: Kysely<Database>, groupId: number, sender: number, msgId: number, now: number): Promise<void> {
+  await trx
+    .insertInto('chats')
+    .columns(['uid', 'group_id', 'unread_num', 'last_msg_id', 'last_time'])
+    .expression((eb) =>
+      eb
+        .selectFrom('group_members')
+        .select((s) => [
+          'group_members.uid',
+          'group_members.group_id',
+          s.case().when('group_members.uid', '=', sender).then(0).else(1).end().as('unread_num'),
+          s.val(msgId).as('last_msg_id'),
+          s.val(now).as('last_time'),
+        ])
+        .where('group_members.group_id', '=', groupId),
+    )
+    .onConflict((oc) =>
+      oc.columns(['uid', 'group_id']).doUpdateSet((eb) => ({
+        unread_num: eb(eb.ref('chats.unread_num'), '+', eb.ref('excluded.unread_num')),
+        last_msg_id: eb.ref('excluded.last_msg_id'),
+        last_time: eb.ref('excluded.last_time'),
+        hidden: 0,
+      })),
+    )
+    .execute();
+}
+
+/** Stores a notice of a group (a member joined, settings changed…) and updates the members' conversations. */
+export async function groupNotice(
+  trx: Kysely<Database>,
+  groupId: number,
+  from: number,
+  label: StoredNoticeLabel,
+  content: string,
+  now: number,
+): Promise<MessageRow> {
+  const msg = await trx
+    .insertInto('messages')
+    .values({ from_uid: from, to_uid: null, group_id: groupId, msg_type: NOTICE_CODE, label, content, body: null, duration: 0, created_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await upsertGroupChats(trx, groupId, from, msg.msg_id, now);
+  return msg;
+}
+
+const senderOf = (db: Db, uid: number) =>
+  db.selectFrom('users').select(['nickname', 'avatar', 'lx_num']).where('id', '=', uid).executeTakeFirstOrThrow();
+
+/** Pushes a stored group notice to every member. */
+export async function pushGroupNotice(deps: GroupDeps, row: MessageRow): Promise<void> {
+  const members = await deps.db
+    .selectFrom('group_members')
+    .select(['uid', 'no_disturbing'])
+    .where('group_id', '=', row.group_id!)
+    .execute();
+  const sender = await senderOf(deps.db, row.from_uid);
+  fanOut(
+    deps.bus,
+    members.map((m) => ({ ...m, beizhu: '' })),
+    (beizhu, mute) => toPushMessage({ row, sender, beizhu }, mute, deps.pushUrl),
+  );
 }
 
 /** Pushes a stored notice to the members, and to `also` (people who just left and should learn it). */
-async function pushNotice(deps: GroupDeps, row: MessageRow | null, base: string, also: readonly number[] = []): Promise<void> {
+async function pushNotice(deps: GroupDeps, row: MessageRow | null, also: readonly number[] = []): Promise<void> {
   if (!row) return;
-  await pushGroupNotice(deps.db, deps.bus, row, base);
-  if (also.length) {
-    const sender = await deps.db.selectFrom('users').select(['nickname', 'avatar', 'lx_num']).where('id', '=', row.from_uid).executeTakeFirstOrThrow();
-    deps.bus.publish(also, toPushRecord(row, sender, '', 0, base));
-  }
+  await pushGroupNotice(deps, row);
+  if (also.length) deps.bus.publish(also, toPushMessage({ row, sender: await senderOf(deps.db, row.from_uid), beizhu: '' }, 0, deps.pushUrl));
 }
 
 /**
  * A notice for one person that is no chat row (an invitation, a request to approve): from nobody and
  * of no group conversation, so no open chat shows it; the notices screen and the badge reload on it.
  */
-function pushPersonal(deps: GroupDeps, uids: readonly number[], label: string, groupId: number, content: string): void {
+function pushPersonal(deps: GroupDeps, uids: readonly number[], label: GroupInviteFrame['msg_type'], groupId: number, content: string): void {
   if (!uids.length) return;
   deps.bus.publish(uids, {
     msg_type: label,
@@ -331,7 +387,7 @@ const APPLY_INVITE = 2;
  * owner and managers are asked; otherwise friends who accept invitations automatically join at once
  * and the others get an invitation to confirm.
  */
-export async function inviteFriends(deps: GroupDeps, uid: number, groupId: number, uids: readonly number[], base: string): Promise<string> {
+export async function inviteFriends(deps: GroupDeps, uid: number, groupId: number, uids: readonly number[]): Promise<string> {
   const { db, clock } = deps;
   const me = await membership(db, uid, groupId);
   if (me.role === roles.member && me.allow_invite !== 1) throw badRequest(refusals.noInvite);
@@ -356,11 +412,11 @@ export async function inviteFriends(deps: GroupDeps, uid: number, groupId: numbe
     pushPersonal(deps, await adminsOf(db, groupId), 'notice_group_invite', groupId, `${me.nickname}邀请${joinNames(names, asked)}加入${me.group_name}，请确认`);
     return '邀请已发送，等待群主或管理员确认';
   }
-  return invitePeople(deps, groupId, uid, targets, base, now);
+  return invitePeople(deps, groupId, uid, targets, now);
 }
 
 /** Adds at once those who accept invitations automatically; the others get an invitation to confirm. */
-async function invitePeople(deps: GroupDeps, groupId: number, inviter: number, targets: readonly number[], base: string, now: number): Promise<string> {
+async function invitePeople(deps: GroupDeps, groupId: number, inviter: number, targets: readonly number[], now: number): Promise<string> {
   const { db } = deps;
   const auto = new Set(
     (await db.selectFrom('user_settings').select('uid').where('uid', 'in', targets).where('auto_invited', '=', 1).execute()).map((r) => r.uid),
@@ -374,14 +430,14 @@ async function invitePeople(deps: GroupDeps, groupId: number, inviter: number, t
     for (const u of asking) if (await addApply(trx, groupId, u, APPLY_INVITE, inviter, now)) invited.push(u);
     return { notice, invited };
   });
-  await pushNotice(deps, notice, base);
+  await pushNotice(deps, notice);
   const group = await db.selectFrom('groups').select('name').where('group_id', '=', groupId).executeTakeFirstOrThrow();
   pushPersonal(deps, invited, 'notice_group_invite', groupId, `${names.get(inviter)}邀请您进入群聊${group.name}`);
   return asking.length ? '邀请已发送，等待对方确认' : '邀请成功';
 }
 
 /** A request to join from a scanned group code: joins at once, or waits for the owner or a manager when joining needs checking. */
-export async function applyJoin(deps: GroupDeps, uid: number, groupId: number, base: string): Promise<string> {
+export async function applyJoin(deps: GroupDeps, uid: number, groupId: number): Promise<string> {
   const { db, clock } = deps;
   const g = await db
     .selectFrom('groups as g')
@@ -403,7 +459,7 @@ export async function applyJoin(deps: GroupDeps, uid: number, groupId: number, b
     return '申请已提交，请等待群主或管理员审核';
   }
   const notice = await db.transaction().execute((trx) => admit(trx, groupId, [uid], () => `${names.get(uid)}通过扫描二维码加入了群聊`, uid, now));
-  await pushNotice(deps, notice, base);
+  await pushNotice(deps, notice);
   return '加入成功';
 }
 
@@ -426,7 +482,7 @@ async function settle(trx: Db, applyId: number, type: number, status: number, ma
 }
 
 /** The invitee answers an invitation: 1 joins the group, anything else declines. */
-export async function confirmInvitation(deps: GroupDeps, uid: number, applyId: number, accept: boolean, base: string): Promise<string> {
+export async function confirmInvitation(deps: GroupDeps, uid: number, applyId: number, accept: boolean): Promise<string> {
   const { db, clock } = deps;
   const now = clock.now();
   const { notice } = await db.transaction().execute(async (trx) => {
@@ -437,7 +493,7 @@ export async function confirmInvitation(deps: GroupDeps, uid: number, applyId: n
     const notice = await admit(trx, row.group_id, [uid], () => `${names.get(inviter)}邀请${names.get(uid)}加入了群聊`, inviter, now);
     return { notice };
   });
-  await pushNotice(deps, notice, base);
+  await pushNotice(deps, notice);
   return accept ? '已加入群聊' : '已拒绝';
 }
 
@@ -445,7 +501,7 @@ export async function confirmInvitation(deps: GroupDeps, uid: number, applyId: n
  * The owner or a manager answers a request to join. A member's invitation approved this way goes on
  * as an invitation from that member (the invitee may still have to confirm it).
  */
-export async function confirmJoinRequest(deps: GroupDeps, uid: number, applyId: number, accept: boolean, base: string): Promise<string> {
+export async function confirmJoinRequest(deps: GroupDeps, uid: number, applyId: number, accept: boolean): Promise<string> {
   const { db, clock } = deps;
   const now = clock.now();
   const row = await db.transaction().execute(async (trx) => {
@@ -459,9 +515,9 @@ export async function confirmJoinRequest(deps: GroupDeps, uid: number, applyId: 
   });
   if (!accept) return '已拒绝';
   if (row.inviter_uid !== null) {
-    await invitePeople(deps, row.group_id, row.inviter_uid, [row.uid], base, now);
+    await invitePeople(deps, row.group_id, row.inviter_uid, [row.uid], now);
   } else {
-    await pushNotice(deps, row.notice, base);
+    await pushNotice(deps, row.notice);
   }
   return '已同意';
 }
@@ -481,7 +537,7 @@ export interface ApplyEntry {
  * `friend` = who invites) and requests the caller may approve as owner or manager (type 1, `friend` =
  * who would join). One query.
  */
-export async function groupApplies(db: DB, uid: number, base: string, limit = 200): Promise<ApplyEntry[]> {
+export async function groupApplies(db: DB, uid: number, limit = 200): Promise<ApplyEntry[]> {
   const rows = await db
     .selectFrom('group_applies as a')
     .innerJoin('groups as g', 'g.group_id', 'a.group_id')
@@ -504,8 +560,8 @@ export async function groupApplies(db: DB, uid: number, base: string, limit = 20
     apply_id: r.id,
     status: r.status,
     type: r.type,
-    friend: { uid: r.f_id, avatar: absoluteUrl(base, r.avatar), nickname: r.nickname, lx_num: r.lx_num },
-    group: { group_id: r.group_id, group_name: r.name, group_avatar: absoluteUrl(base, r.g_avatar) },
+    friend: { uid: r.f_id, avatar: r.avatar, nickname: r.nickname, lx_num: r.lx_num },
+    group: { group_id: r.group_id, group_name: r.name, group_avatar: r.g_avatar },
     add_time: Math.floor(r.created_at / 1000),
   }));
 }
@@ -523,7 +579,7 @@ export const MAX_NOTICE = 1000;
  * Edits name, avatar and notice. Only changed fields count (the details screen sends all three):
  * name and avatar need owner or manager unless members may edit; the notice needs owner or manager.
  */
-export async function editInfo(deps: GroupDeps, uid: number, groupId: number, edit: InfoEdit, base: string): Promise<void> {
+export async function editInfo(deps: GroupDeps, uid: number, groupId: number, edit: InfoEdit): Promise<void> {
   const { db, clock } = deps;
   const set: { name?: string; avatar?: string; notice?: string } = {};
   const now = clock.now();
@@ -535,8 +591,8 @@ export async function editInfo(deps: GroupDeps, uid: number, groupId: number, ed
       if ([...name].length > MAX_GROUP_NAME) throw badRequest(`群名称不能超过${MAX_GROUP_NAME}个字`);
       if (name !== me.group_name) set.name = name;
     }
-    if (edit.avatar !== undefined && edit.avatar !== absoluteUrl(base, me.group_avatar) && edit.avatar !== me.group_avatar) {
-      const path = ownFilePath(edit.avatar, [base]);
+    if (edit.avatar !== undefined && edit.avatar !== me.group_avatar) {
+      const path = ownFilePath(edit.avatar);
       if (!path || !/\.(png|jpe?g|gif|webp)$/.test(path)) throw badRequest('群头像地址不正确，请重新上传');
       set.avatar = path;
     }
@@ -553,7 +609,7 @@ export async function editInfo(deps: GroupDeps, uid: number, groupId: number, ed
       .join('、');
     return groupNotice(trx, groupId, uid, 'notice_group_setting_edit', `${me.user_group_name || me.nickname}修改了${what}`, now);
   });
-  await pushNotice(deps, notice, base);
+  await pushNotice(deps, notice);
 }
 
 export const MAX_GROUP_NICK = 20;
@@ -614,7 +670,7 @@ export interface MemberInfo {
 }
 
 /** A member's profile inside the group; plain members see others only while the group allows it. */
-export async function memberInfo(db: DB, uid: number, groupId: number, memberUid: number, base: string): Promise<MemberInfo> {
+export async function memberInfo(db: DB, uid: number, groupId: number, memberUid: number): Promise<MemberInfo> {
   const me = await membership(db, uid, groupId);
   if (me.role === roles.member && me.allow_look_info !== 1 && memberUid !== uid) throw badRequest(refusals.noLook);
   const r = await db
@@ -629,7 +685,7 @@ export async function memberInfo(db: DB, uid: number, groupId: number, memberUid
   if (!r) throw badRequest(refusals.notAMember);
   const beizhu = r.remark || r.fr_beizhu || '';
   return {
-    user: { uid: r.id, avatar: absoluteUrl(base, r.avatar), nickname: r.nickname, lx_num: r.lx_num, add_from: r.add_from ?? 0, beizhu },
+    user: { uid: r.id, avatar: r.avatar, nickname: r.nickname, lx_num: r.lx_num, add_from: r.add_from ?? 0, beizhu },
     beizhu,
     no_disturbing: r.no_disturbing ? 1 : 0,
     is_friends: r.fr_id !== null ? 1 : 0,
@@ -639,7 +695,7 @@ export async function memberInfo(db: DB, uid: number, groupId: number, memberUid
 // ---- leaving, dissolving, clearing ----
 
 /** Leaves a group; the owner must hand the group over first. With `del_on_leave` the conversation goes too. */
-export async function leave(deps: GroupDeps, uid: number, groupId: number, base: string): Promise<void> {
+export async function leave(deps: GroupDeps, uid: number, groupId: number): Promise<void> {
   const { db, clock } = deps;
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
@@ -651,11 +707,11 @@ export async function leave(deps: GroupDeps, uid: number, groupId: number, base:
     if (settings?.del_on_leave === 1) await trx.deleteFrom('chats').where('uid', '=', uid).where('group_id', '=', groupId).execute();
     return groupNotice(trx, groupId, uid, 'notice_group_members_remove', `${me.user_group_name || me.nickname}退出了群聊`, now);
   });
-  await pushNotice(deps, notice, base);
+  await pushNotice(deps, notice);
 }
 
 /** Dissolves the group (owner only): members are told, then the group answers nobody any more. */
-export async function dissolve(deps: GroupDeps, uid: number, groupId: number, base: string): Promise<void> {
+export async function dissolve(deps: GroupDeps, uid: number, groupId: number): Promise<void> {
   const { db, clock } = deps;
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
@@ -666,7 +722,7 @@ export async function dissolve(deps: GroupDeps, uid: number, groupId: number, ba
     await trx.updateTable('group_applies').set({ status: 2 }).where('group_id', '=', groupId).where('status', '=', 0).execute();
     return notice;
   });
-  await pushNotice(deps, notice, base);
+  await pushNotice(deps, notice);
 }
 
 /** Clears the group's history for the caller only (owner only): later pages start after the newest message. */
@@ -682,7 +738,7 @@ export async function clearHistory(db: DB, uid: number, groupId: number): Promis
 // ---- administration ----
 
 /** Sets the managers to exactly `uids` (owner only); members named are checked to be members. */
-export async function setManagers(deps: GroupDeps, uid: number, groupId: number, uids: readonly number[], base: string): Promise<void> {
+export async function setManagers(deps: GroupDeps, uid: number, groupId: number, uids: readonly number[]): Promise<void> {
   const { db, clock } = deps;
   const wanted = [...new Set(uids)];
   const now = clock.now();
@@ -701,11 +757,11 @@ export async function setManagers(deps: GroupDeps, uid: number, groupId: number,
     const parts = [added.length && `将${joinNames(names, added)}设为管理员`, dropped.length && `取消了${joinNames(names, dropped)}的管理员`].filter(Boolean);
     return groupNotice(trx, groupId, uid, 'notice_group_setting_edit', `${me.user_group_name || me.nickname}${parts.join('，')}`, now);
   });
-  await pushNotice(deps, notice, base);
+  await pushNotice(deps, notice);
 }
 
 /** Hands the group to another member (owner only); the old owner becomes a plain member. */
-export async function transferOwner(deps: GroupDeps, uid: number, groupId: number, to: number, base: string): Promise<void> {
+export async function transferOwner(deps: GroupDeps, uid: number, groupId: number, to: number): Promise<void> {
   const { db, clock } = deps;
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
@@ -719,11 +775,11 @@ export async function transferOwner(deps: GroupDeps, uid: number, groupId: numbe
     const names = await nicknames(trx, [to]);
     return groupNotice(trx, groupId, uid, 'notice_group_owner_change', `${me.user_group_name || me.nickname}将群主转让给了${names.get(to)}`, now);
   });
-  await pushNotice(deps, notice, base);
+  await pushNotice(deps, notice);
 }
 
 /** Writes the nine flags (owner and managers); a notice only when something changed. */
-export async function saveSettings(deps: GroupDeps, uid: number, groupId: number, flags: GroupSettings, base: string): Promise<void> {
+export async function saveSettings(deps: GroupDeps, uid: number, groupId: number, flags: GroupSettings): Promise<void> {
   const { db, clock } = deps;
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
@@ -734,14 +790,14 @@ export async function saveSettings(deps: GroupDeps, uid: number, groupId: number
     await trx.updateTable('group_settings').set(set).where('group_id', '=', groupId).execute();
     return groupNotice(trx, groupId, uid, 'notice_group_setting_edit', `${me.user_group_name || me.nickname}修改了群设置`, now);
   });
-  await pushNotice(deps, notice, base);
+  await pushNotice(deps, notice);
 }
 
 /**
  * Removes members: the owner anyone but himself, a manager plain members only. The guard is part of
  * the delete; asking for anyone it may not remove refuses the whole request.
  */
-export async function removeMembers(deps: GroupDeps, uid: number, groupId: number, uids: readonly number[], base: string): Promise<void> {
+export async function removeMembers(deps: GroupDeps, uid: number, groupId: number, uids: readonly number[]): Promise<void> {
   const { db, clock } = deps;
   const wanted = [...new Set(uids)];
   if (!wanted.length) throw badRequest('请选择要移出的成员');
@@ -762,14 +818,14 @@ export async function removeMembers(deps: GroupDeps, uid: number, groupId: numbe
     const names = await nicknames(trx, wanted);
     return groupNotice(trx, groupId, uid, 'notice_group_members_remove', `${me.user_group_name || me.nickname}将${joinNames(names, wanted)}移出了群聊`, now);
   });
-  await pushNotice(deps, notice, base, wanted);
+  await pushNotice(deps, notice, wanted);
 }
 
 /**
  * Who may take red packets: type 1 with members → only those (can_get_redpack 0); type 0 → everybody
  * (can_get_redpack 1). Owner and managers.
  */
-export async function appointTakers(deps: GroupDeps, uid: number, groupId: number, type: number, uids: readonly number[], base: string): Promise<void> {
+export async function appointTakers(deps: GroupDeps, uid: number, groupId: number, type: number, uids: readonly number[]): Promise<void> {
   const { db, clock } = deps;
   const chosen = [...new Set(uids)];
   if (type === 1 && !chosen.length) throw badRequest('请选择可以领取红包的成员');
@@ -788,7 +844,7 @@ export async function appointTakers(deps: GroupDeps, uid: number, groupId: numbe
     await trx.updateTable('group_settings').set({ can_get_redpack: type === 1 ? 0 : 1 }).where('group_id', '=', groupId).execute();
     return groupNotice(trx, groupId, uid, 'notice_group_setting_edit', `${me.user_group_name || me.nickname}修改了群设置`, now);
   });
-  await pushNotice(deps, notice, base);
+  await pushNotice(deps, notice);
 }
 
 /** True when the member may take the group's red packets now (everybody, or designated). */

@@ -1,32 +1,20 @@
-import { Type } from '@sinclair/typebox';
-import { catalogue } from '@lt/protocol';
-import type { App, Deps } from '../../deps.ts';
-import { at } from '../../http/auth.ts';
-import { Reply, ok } from '../../http/reply.ts';
-import { EmptyBody } from '../../http/schemas.ts';
-import { baseUrl } from '../users/routes.ts';
+import type { App, RouteDeps } from '../../deps.ts';
+import { operation } from '../../http/operation.ts';
+import { ok } from '../../http/reply.ts';
+import { requestUrls } from '../../http/urls.ts';
+import { toWireApply } from '../../http/wire.ts';
 import { applyList, noticeList } from './service.ts';
 
-const Person = Type.Object({ uid: Type.Number(), avatar: Type.String(), nickname: Type.String(), lx_num: Type.String() });
-const ApplyNotice = Type.Object({
-  apply_id: Type.Number(),
-  status: Type.Number(),
-  type: Type.Number(),
-  friend: Person,
-  group: Type.Optional(Type.Object({ group_id: Type.Number(), group_name: Type.String(), group_avatar: Type.String() })),
-  add_time: Type.Number(),
-});
-const SystemNotice = Type.Object({ content: Type.String(), add_time: Type.Number() });
-
-export function noticeRoutes(app: App, { db, config }: Deps): void {
+export function noticeRoutes(app: App, { db, config }: RouteDeps): void {
   app.route({
-    ...at(catalogue.msgList),
-    schema: { body: EmptyBody, response: { 200: Reply(Type.Array(ApplyNotice)) } },
-    handler: async (req) => ok(await applyList(db, req.uid, baseUrl(config, req))),
+    ...operation('msgList'),
+    handler: async (req) => {
+      const url = requestUrls(config, req);
+      return ok((await applyList(db, req.uid)).map((e) => toWireApply(e, url)));
+    },
   });
   app.route({
-    ...at(catalogue.noticeList),
-    schema: { body: EmptyBody, response: { 200: Reply(Type.Array(SystemNotice)) } },
+    ...operation('noticeList'),
     handler: async (req) => ok(await noticeList(db, req.uid)),
   });
 }

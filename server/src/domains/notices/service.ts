@@ -1,5 +1,4 @@
 import type { DB } from '../../db/database.ts';
-import { absoluteUrl } from '../users/service.ts';
 import { groupApplies } from '../groups/service.ts';
 
 export interface ApplyNotice {
@@ -14,7 +13,7 @@ export interface ApplyNotice {
 const LIST_LIMIT = 200;
 
 /** Friend requests made to the caller, with the group invitations and join requests, newest first. */
-export async function applyList(db: DB, uid: number, base: string): Promise<ApplyNotice[]> {
+export async function applyList(db: DB, uid: number): Promise<ApplyNotice[]> {
   const rows = await db
     .selectFrom('friend_applies as a')
     .innerJoin('users as u', 'u.id', 'a.uid')
@@ -28,10 +27,10 @@ export async function applyList(db: DB, uid: number, base: string): Promise<Appl
     apply_id: r.id,
     status: r.status,
     type: 0,
-    friend: { uid: r.f_id, avatar: absoluteUrl(base, r.avatar), nickname: r.nickname, lx_num: r.lx_num },
+    friend: { uid: r.f_id, avatar: r.avatar, nickname: r.nickname, lx_num: r.lx_num },
     add_time: Math.floor(r.created_at / 1000),
   }));
-  const groups: ApplyNotice[] = await groupApplies(db, uid, base, LIST_LIMIT);
+  const groups: ApplyNotice[] = await groupApplies(db, uid, LIST_LIMIT);
   return [...friends, ...groups].sort((x, y) => y.add_time - x.add_time).slice(0, LIST_LIMIT);
 }
 

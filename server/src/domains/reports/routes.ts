@@ -1,43 +1,32 @@
-import { Type } from '@sinclair/typebox';
-import { catalogue } from '@lt/protocol';
-import type { App, Deps } from '../../deps.ts';
-import { at } from '../../http/auth.ts';
-import { NoData, Reply, ok } from '../../http/reply.ts';
-import { Body } from '../../http/schemas.ts';
-import { baseUrl } from '../users/routes.ts';
-import { IdField, toId } from '../chat/routes.ts';
+import type { FastifyRequest } from 'fastify';
+import type { App, RouteDeps } from '../../deps.ts';
+import { toId } from '../../http/ids.ts';
+import { operation } from '../../http/operation.ts';
+import { ok } from '../../http/reply.ts';
+import { requestBase, storedPath } from '../../http/urls.ts';
 import * as reports from './service.ts';
 
-// The screens send every field, empty when not filled in; a missing one reads as empty, and the
-// service says what is lacking.
-const Fields = {
-  reason: Type.String({ maxLength: 20, default: '' }),
-  content: Type.String({ maxLength: reports.MAX_REPORT_TEXT, default: '' }),
-  img: Type.String({ maxLength: 500, default: '' }),
-};
-
-export function reportRoutes(app: App, { db, clock, config }: Deps): void {
-  const deps = (base: string): reports.ReportDeps => ({ db, now: clock.now(), base, dataDir: config.dataDir });
+export function reportRoutes(app: App, { db, clock, config }: RouteDeps): void {
+  const deps = (): reports.ReportDeps => ({ db, now: clock.now(), dataDir: config.dataDir });
+  // The evidence picture comes as the URL the upload answered: ours become the stored path again.
+  const inputOf = (input: reports.ReportInput, req: FastifyRequest) => ({ ...input, img: storedPath(input.img.trim(), requestBase(config, req)) });
   app.route({
-    ...at(catalogue.reportReason),
-    schema: { response: { 200: Reply(Type.Array(Type.Object({ reason: Type.String() }))) } },
+    ...operation('reportReason'),
     handler: async () => ok(reports.reportReasons.map((reason) => ({ reason }))),
   });
   app.route({
-    ...at(catalogue.reportFri),
-    schema: { body: Body({ friends_uid: IdField, ...Fields }), response: { 200: Reply(NoData) } },
+    ...operation('reportFri'),
     handler: async (req) => {
       const { friends_uid, ...input } = req.body;
-      await reports.reportUser(deps(baseUrl(config, req)), req.uid, toId(friends_uid), input);
+      await reports.reportUser(deps(), req.uid, toId(friends_uid), inputOf(input, req));
       return ok(null, reports.texts.done);
     },
   });
   app.route({
-    ...at(catalogue.reportGroup),
-    schema: { body: Body({ group_id: IdField, ...Fields }), response: { 200: Reply(NoData) } },
+    ...operation('reportGroup'),
     handler: async (req) => {
       const { group_id, ...input } = req.body;
-      await reports.reportGroup(deps(baseUrl(config, req)), req.uid, toId(group_id), input);
+      await reports.reportGroup(deps(), req.uid, toId(group_id), inputOf(input, req));
       return ok(null, reports.texts.done);
     },
   });

@@ -1,20 +1,18 @@
-import { join } from 'node:path';
-import { Type } from '@sinclair/typebox';
 import { directPaths } from '@lt/protocol';
-import type { App, Deps } from '../../deps.ts';
+import { Uploaded } from '@lt/protocol/schemas';
+import type { App, RouteDeps } from '../../deps.ts';
+import { UPLOADS_PREFIX, uploadsDir } from '../../http/files.ts';
 import { Reply, badRequest, ok } from '../../http/reply.ts';
-import { baseUrl } from '../users/routes.ts';
+import { requestUrls } from '../../http/urls.ts';
 import { HARD_LIMIT, storeUpload } from './service.ts';
 
-export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads');
-
-export function uploadRoutes(app: App, { config }: Deps): void {
+export function uploadRoutes(app: App, { config }: RouteDeps): void {
   const dir = uploadsDir(config.dataDir);
   app.route({
     method: 'POST',
     url: directPaths.upload,
     config: { token: true },
-    schema: { response: { 200: Reply(Type.Object({ url: Type.String(), name: Type.String(), size: Type.Number() })) } },
+    schema: { response: { 200: Reply(Uploaded) } },
     handler: async (req) => {
       const part = await req.file({ limits: { fileSize: HARD_LIMIT + 1, files: 1, fields: 10, parts: 12 } });
       if (!part) throw badRequest('请选择要上传的文件');
@@ -23,7 +21,7 @@ export function uploadRoutes(app: App, { config }: Deps): void {
         throw badRequest('请选择要上传的文件');
       }
       const stored = await storeUpload(dir, part.file, part.filename);
-      return ok({ url: `${baseUrl(config, req)}/uploads/${stored.name}`, name: stored.name, size: stored.size }, '上传成功');
+      return ok({ url: requestUrls(config, req)(UPLOADS_PREFIX + stored.name), name: stored.name, size: stored.size }, '上传成功');
     },
   });
 }

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authHeader, buildTestApp, type TestApp } from '../../testing.ts';
-import { uploadsDir } from './routes.ts';
+import { uploadsDir } from '../../http/files.ts';
 import { MB } from './sniff.ts';
 
 let t: TestApp;

@@ -14,15 +14,12 @@ type UserRow = Selectable<UsersTable>;
 export const AVATAR_COUNT = 6;
 export const defaultAvatar = (phone: string) => `/static/avatars/${(Number(phone.at(-1)) % AVATAR_COUNT) + 1}.svg`;
 
-/** Makes our own relative paths absolute; URLs from elsewhere (uploads) pass unchanged. */
-export const absoluteUrl = (base: string, path: string) => (path.startsWith('/') ? base + path : path);
-
-export function toUserInfo(row: UserRow, base: string): UserInfo {
+function toUserInfo(row: UserRow): UserInfo {
   return {
     uid: row.id,
     lx_num: row.lx_num,
     nickname: row.nickname,
-    avatar: absoluteUrl(base, row.avatar),
+    avatar: row.avatar,
     phone: row.phone ?? '',
     sex: row.sex,
     signature: row.signature,
@@ -36,10 +33,10 @@ export function fenToYuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-export function toUserCenter(row: UserRow, balanceFen: number, base: string): UserCenter {
+function toUserCenter(row: UserRow, balanceFen: number): UserCenter {
   return {
     uid: row.id,
-    avatar: absoluteUrl(base, row.avatar),
+    avatar: row.avatar,
     nickname: row.nickname,
     lx_num: row.lx_num,
     phone: row.phone ?? '',
@@ -117,14 +114,16 @@ export async function liveUser(db: DB, uid: number): Promise<UserRow> {
   return row;
 }
 
-export async function userInfo(db: DB, uid: number, base: string): Promise<UserInfo> {
-  return toUserInfo(await liveUser(db, uid), base);
+/** The caller's own record; the picture as stored. */
+export async function userInfo(db: DB, uid: number): Promise<UserInfo> {
+  return toUserInfo(await liveUser(db, uid));
 }
 
-export async function userCenter(db: DB, uid: number, base: string): Promise<UserCenter> {
+/** The caller's "me" page: own record, balance, whether the codes are set; the picture as stored. */
+export async function userCenter(db: DB, uid: number): Promise<UserCenter> {
   const row = await liveUser(db, uid);
   const wallet = await db.selectFrom('wallets').select('balance').where('uid', '=', uid).executeTakeFirst();
-  return toUserCenter(row, wallet?.balance ?? 0, base);
+  return toUserCenter(row, wallet?.balance ?? 0);
 }
 
 export async function addDeviceLog(db: DB, now: number, uid: number, device: string, ip: string): Promise<void> {

@@ -1,19 +1,13 @@
+import type { OwnInfo } from '@lt/protocol';
 import type { Screen, ScreenContext } from '../../../app/screen.ts';
-import { readScan, scanRoute } from './scan.ts';
-
-/** The part of the own record this screen shows. */
-interface OwnInfo {
-  avatar?: string;
-  nickname?: string;
-  /** QR-code image path, relative to the image base URL. */
-  qrcode?: string;
-}
+import { scanRoute } from '../../../utils/scan.ts';
 
 /** Add friend: search by account number or phone, scan a code, show the own code. */
 export default class AddFriendScreen implements Screen {
   key = '';
   readonly baseUrl: string;
-  info: OwnInfo = {};
+  /** The own record; its `qrcode` is relative to the image base URL. Empty until it arrives. */
+  info: Partial<OwnInfo> = {};
   /** The "我的二维码" pop-up. */
   showQrcode = false;
 
@@ -22,7 +16,7 @@ export default class AddFriendScreen implements Screen {
   }
 
   onShow(): void {
-    this.ctx.api.userInfo<OwnInfo>({}, (res) => {
+    this.ctx.api.userInfo({}, (res) => {
       if (res.data?.status === 200 && res.data.data) this.info = res.data.data;
     });
   }
@@ -44,12 +38,9 @@ export default class AddFriendScreen implements Screen {
   async scan(): Promise<void> {
     const scanned = await this.ctx.media.scanCode();
     if (scanned === null) return;
-    const target = readScan(scanned);
-    if (!target) {
-      this.ctx.ui.toast('无法识别该二维码');
-      return;
-    }
-    this.ctx.nav.push(scanRoute(target));
+    const route = scanRoute(scanned);
+    if (route) this.ctx.nav.push(route);
+    else this.ctx.ui.toast('无法识别该二维码');
   }
 
   openQrcode(): void {

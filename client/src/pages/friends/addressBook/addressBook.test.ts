@@ -39,7 +39,7 @@ describe('address-book friends', () => {
     await flush();
     await nextTick();
     expect(screen.result.map((r) => r.addressName)).toEqual(['李四', '张三', '张三(公司)']);
-    expect(wrapper.findAll('.book-row').map((r) => r.find('.book-row__id').text())).toEqual(['ID100002', 'ID100001', 'ID100001']);
+    expect(wrapper.findAll('.book-row').map((r) => r.find('.lt-list-row__sub').text())).toEqual(['ID100002', 'ID100001', 'ID100001']);
     await wrapper.findAll('.book-row__add')[0].trigger('click');
     expect(fx.nav.last()).toEqual({ kind: 'push', url: '/pages/friends/fri/fri?key=100002' });
   });

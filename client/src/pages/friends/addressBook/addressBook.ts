@@ -1,15 +1,9 @@
+import type { FoundUser } from '@lt/protocol';
 import type { Screen, ScreenContext } from '../../../app/screen.ts';
 import type { Contact } from '../../../platform/contacts.ts';
 
-/** A contact of the phone who is a user of the service. */
-export interface BookMatch {
-  uid?: number | string;
-  lx_num: string;
-  avatar: string;
-  nickname?: string;
-  /** The contact's name in the phone's book. */
-  addressName: string;
-}
+/** A contact of the phone who is a user of the service, with the contact's name in the phone's book. */
+export type BookMatch = FoundUser & { addressName: string };
 
 /** Address-book friends: the phone's contacts that are users, each with "添加". */
 export default class AddressBookScreen implements Screen {
@@ -42,7 +36,7 @@ export default class AddressBookScreen implements Screen {
   private match(contact: Contact, round: number): void {
     const phone = contact.phones.map((p) => p.replace(/\s/g, '')).find((p) => p !== '');
     if (!phone) return;
-    this.ctx.api.searchFri<Omit<BookMatch, 'addressName'>>({ search: phone }, (res) => {
+    this.ctx.api.searchFri({ search: phone }, (res) => {
       const user = res.data?.data;
       if (round !== this.round || res.data?.status !== 200 || !user?.avatar) return;
       this.result.push({ ...user, addressName: contact.name });

@@ -45,12 +45,12 @@ export default class ChooseFriScreen implements Screen {
   onShow(): void {
     const { api } = this.ctx;
     this.indexList = [];
-    api.friends<IndexedList<FriendEntry>>({}, (res) => {
+    api.friends({}, (res) => {
       if (res.data?.status === 200) fillIndexed(this, res.data.data);
     });
     if (this.type === 'invite') {
       // Members of the group start checked; each once, also on a later show.
-      api.groupMember<GroupMember[]>({ group_id: this.groupId, search: '' }, (res) => {
+      api.groupMember({ group_id: this.groupId, search: '' }, (res) => {
         const members = Array.isArray(res.data?.data) ? res.data.data : [];
         addIds(this.select_arr, members.map((m) => m.uid));
       });
@@ -83,31 +83,32 @@ export default class ChooseFriScreen implements Screen {
   /** "完成": the mode's request; the choice is not checked here, the server refuses what it must. */
   onNavButton(): void {
     const { api, session } = this.ctx;
+    if (this.type === 'invite') {
+      api.inviteFri({ group_id: this.groupId, friends_uid_array: [...this.select_arr] }, (res) => {
+        this.ctx.ui.toast(res.data?.msg ?? '', { duration: 2000 });
+        this.ctx.clock.setTimeout(() => this.ctx.nav.back(), BACK_DELAY_MS);
+      });
+      return;
+    }
+    const chosen = this.select;
+    // Nobody chosen: there is no one to send the card to.
+    if (chosen === null) return;
     const myUid = session.get('uid');
     switch (this.type) {
       case 'sendMine':
-        api.chatPrivate({ friends_uid: this.select, content: String(myUid), msg_type: CARD, time: 0 }, (res) => this.sent(res));
+        api.chatPrivate({ friends_uid: chosen, content: String(myUid), msg_type: CARD, time: 0 }, (res) => this.sent(res));
         return;
       case 'sendUser': {
         const chat = this.chatBelow();
         if (chat) {
-          this.sendToChatPartner(chat);
+          this.sendToChatPartner(chat, chosen);
           return;
         }
-        api.chatPrivate({ friends_uid: this.select, content: this.id, msg_type: CARD, time: 0 }, (res) => this.sent(res));
+        api.chatPrivate({ friends_uid: chosen, content: this.id, msg_type: CARD, time: 0 }, (res) => this.sent(res));
         return;
       }
       case 'sendGroupUser':
-        api.chatGroup(
-          { content: String(this.select ?? ''), msg_type: CARD, group_id: this.groupId, from_uid: myUid },
-          (res) => this.sent(res),
-        );
-        return;
-      case 'invite':
-        api.inviteFri({ group_id: this.groupId, friends_uid_array: [...this.select_arr] }, (res) => {
-          this.ctx.ui.toast(res.data?.msg ?? '', { duration: 2000 });
-          this.ctx.clock.setTimeout(() => this.ctx.nav.back(), BACK_DELAY_MS);
-        });
+        api.chatGroup({ content: String(chosen), msg_type: CARD, group_id: this.groupId, from_uid: myUid }, (res) => this.sent(res));
         return;
       default:
         this.ctx.log.warn(`[chooseFri] unknown mode ${this.type}`);
@@ -121,12 +122,12 @@ export default class ChooseFriScreen implements Screen {
 
   // The partner `id` receives the chosen friend's card. A private chat shows its own sends from
   // the reply (the server pushes them only to the receiver), so the record goes in here.
-  private sendToChatPartner(chat: ChatBelow): void {
+  private sendToChatPartner(chat: ChatBelow, chosen: Uid): void {
     const { ctx } = this;
     const friend = this.userinfo;
     const myUid = ctx.session.get('uid');
-    const content = String(this.select ?? '');
-    ctx.api.chatPrivate<SentMessage>({ friends_uid: this.id, content, msg_type: CARD, time: 0 }, (res) => {
+    const content = String(chosen);
+    ctx.api.chatPrivate({ friends_uid: this.id, content, msg_type: CARD, time: 0 }, (res) => {
       if (res.data?.status !== 200) return;
       const me = ctx.session.get('userinfo');
       chat.msgs.unshift({

@@ -1,8 +1,7 @@
-import type { IndexedList } from '@lt/protocol';
+import type { GroupEntry, IndexedList } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
 import { sameId } from '../../../message/ids.ts';
 import { fillIndexed } from '../group/indexed.ts';
-import type { GroupEntry } from '../group/group.ts';
 
 /** Choose one group to send a contact card into: the own card (`sendMine`) or user `id`'s (`sendUser`). */
 export default class ChooseGroupScreen implements Screen {
@@ -23,7 +22,7 @@ export default class ChooseGroupScreen implements Screen {
 
   onShow(): void {
     this.indexList = [];
-    this.ctx.api.allGroup<IndexedList<GroupEntry>>({}, (res) => {
+    this.ctx.api.allGroup({}, (res) => {
       if (res.data?.status === 200) fillIndexed(this, res.data.data);
     });
   }
@@ -45,6 +44,8 @@ export default class ChooseGroupScreen implements Screen {
 
   onNavButton(): void {
     const { ctx } = this;
+    // Nothing chosen: there is nobody to send to (the server would refuse the request).
+    if (this.select === null) return;
     const myUid = ctx.session.get('uid');
     const content = this.type === 'sendUser' ? this.id : String(myUid);
     ctx.api.chatGroup({ content, msg_type: 10, time: 0, group_id: this.select, from_uid: myUid }, (res) => {

@@ -17,7 +17,7 @@ export default class CreateGroupScreen implements Screen {
 
   onShow(): void {
     this.indexList = [];
-    this.ctx.api.friends<IndexedList<FriendEntry>>({}, (res) => {
+    this.ctx.api.friends({}, (res) => {
       if (res.data?.status === 200) fillIndexed(this, res.data.data);
     });
   }

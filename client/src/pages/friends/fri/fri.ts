@@ -1,12 +1,5 @@
+import type { FoundUser, RequestOf } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
-
-/** A user as a search finds him; an empty `avatar` means nobody was found. */
-export interface FoundUser {
-  uid?: number | string;
-  lx_num?: string;
-  avatar?: string;
-  nickname?: string;
-}
 
 // Ids and codes arrive as query text; digits go out as numbers.
 const idOf = (text: string): number | string => (/^\d+$/.test(text) ? Number(text) : text);
@@ -18,8 +11,8 @@ export default class FriScreen implements Screen {
   groupId = '';
   groupName = '';
   groupImg = '';
-  /** The found user; null when the search found nobody. */
-  info: FoundUser | null = {};
+  /** The found user (empty until the search answers); null when it found nobody (no user, or one without `avatar`). */
+  info: Partial<FoundUser> | null = {};
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -34,7 +27,7 @@ export default class FriScreen implements Screen {
     this.groupName = query.groupName ?? '';
     this.groupImg = query.groupImg ?? '';
     if (this.groupMode) return;
-    this.ctx.api.searchFri<FoundUser>({ search: this.key }, (res) => {
+    this.ctx.api.searchFri({ search: this.key }, (res) => {
       if (res.data?.status !== 200) return;
       const user = res.data.data;
       this.info = user && user.avatar ? user : null;
@@ -42,8 +35,9 @@ export default class FriScreen implements Screen {
   }
 
   addContact(): void {
-    if (!this.info) return;
-    const data: Record<string, unknown> = { friends_uid: this.info.uid };
+    // Before the search has answered there is nobody to add.
+    if (this.info?.uid === undefined) return;
+    const data: RequestOf<'addFri'> = { friends_uid: this.info.uid };
     // Opened from the address book there is no source code, and none is sent.
     if (this.type !== '') data.add_from = idOf(this.type);
     this.ctx.api.addFri(data, (res) => this.ctx.ui.toast(res.data?.msg ?? ''));

@@ -1,15 +1,8 @@
-import type { IndexedList } from '@lt/protocol';
-import type { OperationName } from '@lt/protocol';
+import type { GroupEntry, IndexedList } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
 import { fillIndexed } from './indexed.ts';
 
-export interface GroupEntry {
-  group_id: number | string;
-  group_name: string;
-  group_avatar: string;
-}
-
-const lists: Record<string, { title: string; op: OperationName }> = {
+const lists: Record<string, { title: string; op: 'mineGroup' | 'manageGroup' | 'joinGroup' }> = {
   '1': { title: '我创建的群聊', op: 'mineGroup' },
   '2': { title: '我管理的群聊', op: 'manageGroup' },
   '3': { title: '我加入的群聊', op: 'joinGroup' },
@@ -32,7 +25,7 @@ export default class GroupScreen implements Screen {
     if (!which) return;
     this.title = which.title;
     this.ctx.nav.setTitle(this.title);
-    this.ctx.api[which.op]<IndexedList<GroupEntry>>({}, (res) => fillIndexed(this, res.data?.data));
+    this.ctx.api[which.op]({}, (res) => fillIndexed(this, res.data?.data));
   }
 
   onPageScroll(top: number): void {

@@ -5,9 +5,10 @@ import Vant from 'vant';
 import { flush, makeTestContext } from '../../../app/testing.ts';
 import MsgScreen from './msg.ts';
 import MsgView from './msg.vue';
-import { applyRow, type ApplyNotice } from './notices.ts';
+import type { ApplyNotice } from '@lt/protocol';
+import { applyRow } from './notices.ts';
 
-const friend = { avatar: 'http://test/f.png', nickname: '阿福', lx_num: '100009' };
+const friend = { uid: 9, avatar: 'http://test/f.png', nickname: '阿福', lx_num: '100009' };
 const group = { group_name: '岚谈群' };
 
 describe('application rows', () => {
@@ -44,7 +45,7 @@ describe('notices', () => {
     fx.http.reply('/api/notice/list', { status: 200, msg: '', data: rows });
     await flush();
     await nextTick();
-    expect(wrapper.findAll('.apply-row').map((r) => r.find('.notice-row__main').text())).toEqual([
+    expect(wrapper.findAll('.apply-row').map((r) => r.find('.lt-list-row__title').text())).toEqual([
       '阿福', '阿福邀请您进入群聊岚谈群', '是否同意阿福加入群聊岚谈群', '阿福',
     ]);
     expect(wrapper.findAll('.apply-row')[0].text()).toContain('ID：100009');
@@ -69,7 +70,7 @@ describe('notices', () => {
 
   it('a refused accept still shows the msg and refetches', async () => {
     const { fx, screen } = setup();
-    screen.accept({ apply_id: 5, status: 0, friend });
+    screen.accept({ apply_id: 5, status: 0, type: 0, friend, add_time: 0 });
     fx.http.reply('/api/friends/confirm', { status: 400, msg: '申请已过期' });
     await flush();
     expect(fx.ui.lastToast()).toBe('申请已过期');

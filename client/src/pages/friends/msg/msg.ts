@@ -1,6 +1,7 @@
+import type { ApplyNotice, SystemNotice } from '@lt/protocol';
 import type { Screen, ScreenContext } from '../../../app/screen.ts';
 import { formatTime } from '../../../utils/time.ts';
-import { applyRow, type ApplyNotice, type ApplyRow, type SystemNotice } from './notices.ts';
+import { applyRow, type ApplyRow } from './notices.ts';
 
 export type NoticeEntry = (ApplyNotice & { row: ApplyRow }) | (SystemNotice & { time: string });
 
@@ -42,12 +43,12 @@ export default class MsgScreen implements Screen {
     // A reply for a tab the user has since left would put its rows under the other label.
     const stillShown = () => this.current === tab;
     if (tab === 0) {
-      this.ctx.api.msgList<ApplyNotice[]>({}, (res) => {
+      this.ctx.api.msgList({}, (res) => {
         if (res.data?.status !== 200 || !Array.isArray(res.data.data) || !stillShown()) return;
         this.list = res.data.data.map((n) => ({ ...n, row: applyRow(n) }));
       });
     } else {
-      this.ctx.api.noticeList<SystemNotice[]>({}, (res) => {
+      this.ctx.api.noticeList({}, (res) => {
         if (res.data?.status !== 200 || !Array.isArray(res.data.data) || !stillShown()) return;
         this.list = res.data.data.map((n) => ({ ...n, time: formatTime(Number(n.add_time) * 1000) }));
       });

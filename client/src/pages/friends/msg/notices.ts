@@ -1,19 +1,5 @@
 // What one application row shows and which operation its "同意" sends.
-
-export interface ApplyNotice {
-  apply_id: number | string;
-  /** 0 = waiting for an answer; anything else = handled. */
-  status: number | string;
-  /** With a group: 2 = `friend` invites the user in; else `friend` asks to join. */
-  type?: number | string;
-  friend: { avatar?: string; nickname?: string; lx_num?: string };
-  group?: { group_name?: string } | null | '' | [];
-}
-
-export interface SystemNotice {
-  content: string;
-  add_time: number | string;
-}
+import type { ApplyNotice } from '@lt/protocol';
 
 export type ConfirmOp = 'confirmFri' | 'confirmAddGroup' | 'confirmJoinGroup';
 
@@ -23,7 +9,8 @@ export interface ApplyRow {
   waiting: boolean;
 }
 
-function hasGroup(group: ApplyNotice['group']): group is { group_name?: string } {
+// An entry without a group is a friend request; an empty group record counts as none.
+function hasGroup(group: ApplyNotice['group']): group is NonNullable<ApplyNotice['group']> {
   return !!group && typeof group === 'object' && !Array.isArray(group) && Object.keys(group).length > 0;
 }
 

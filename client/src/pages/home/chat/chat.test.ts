@@ -84,12 +84,13 @@ describe('private chat: load and paging', () => {
     expect(fx.http.paths().filter((p) => p === '/api/msg/list/private')).toHaveLength(2);
   });
 
-  it('reaching the top twice before the reply takes page 2 once', async () => {
+  it('reaching the top twice before the reply asks for page 2 once and takes it once', async () => {
     const { fx, screen } = setup();
     await answerLoad(fx, page(range(40, 20)));
     screen.reachTop();
     screen.reachTop();
-    for (let i = 0; i < 2; i++) fx.http.reply('/api/msg/list/private', { status: 200, msg: '', data: page(range(20, 20)) });
+    expect(fx.http.paths().filter((p) => p === '/api/msg/list/private')).toHaveLength(2);
+    fx.http.reply('/api/msg/list/private', { status: 200, msg: '', data: page(range(20, 20)) });
     await flush();
     expect(screen.msgs).toHaveLength(40);
     expect(screen.page).toBe(3);
@@ -99,8 +100,7 @@ describe('private chat: load and paging', () => {
     const { fx, screen } = setup({ uid: '42', lx_num: '100042' });
     await answerLoad(fx);
     expect(fx.http.sent[1].data).toEqual({ chat_id: '' });
-    screen.textcontent = 'a';
-    screen.input();
+    screen.input('a');
     expect(fx.http.sent.at(-1)?.data).toEqual({ chat_id: '' });
     screen.sendText();
     await replySend(fx, { status: 200, msg: '', data: { msg_id: 5 } });
@@ -123,16 +123,22 @@ describe('private chat: pushed records', () => {
   });
 
   it('a poke from the friend vibrates twice for 200 ms; the own poke does not', async () => {
+    vi.useFakeTimers();
     const { fx, screen } = setup();
     await answerLoad(fx);
     push(fx, { msg_id: 3, msg_type: 'msg_private_chuo', content: '戳一戳', from_uid: 42, to_group_id: '' });
+    // The second buzz waits for the first to end: asked at once, it would replace it.
+    expect(fx.device.vibrations).toEqual([200]);
+    vi.runAllTimers();
     expect(fx.device.vibrations).toEqual([200, 200]);
     screen.menu('戳一戳');
     expect(await replySend(fx, { status: 200, msg: '', data: { msg_id: 4 } })).toMatchObject({
       friends_uid: '42', msg_type: 6, content: '戳一戳', time: 0,
     });
+    vi.runAllTimers();
     expect(fx.device.vibrations).toEqual([200, 200]);
     expect(ids(screen)).toEqual([4, 3]);
+    vi.useRealTimers();
   });
 
   describe('typing notices', () => {
@@ -183,8 +189,7 @@ describe('private chat: composer and sending', () => {
   it('typed text plus an emoji goes out as kind 1 with the segment JSON; typing notices follow show_writing', async () => {
     const { fx, screen } = setup();
     await answerLoad(fx);
-    screen.textcontent = 'hi';
-    screen.input();
+    screen.input('hi');
     expect(fx.http.sent.at(-1)).toMatchObject({ data: { chat_id: '9' } });
     expect(fx.http.paths().at(-1)).toBe('/api/chat/typing');
     expect(screen).toMatchObject({ text_type: 1, input_now: true });
@@ -213,8 +218,7 @@ describe('private chat: composer and sending', () => {
     expect(screen.input_now).toBe(true);
     screen.sendText();
     expect(await replySend(fx, { status: 200, msg: '', data: { msg_id: 1 } })).toMatchObject({ msg_type: 7, content: '0.gif,1.gif' });
-    screen.textcontent = '';
-    screen.input();
+    screen.input('');
     screen.sendText();
     expect(fx.http.paths().filter((p) => p === '/api/chat/typing' || p === '/api/send/private')).toEqual(['/api/send/private']);
   });
@@ -282,11 +286,11 @@ describe('private chat: composer and sending', () => {
     ])('released %i px above the press point: sent %s', async (up, sent) => {
       const { fx, screen } = setup();
       await answerLoad(fx);
-      screen.voiceDown(600);
+      screen.voiceStart(600);
       expect(screen.showMask).toBe(true);
       expect(fx.media.recorder.started).toEqual([{ maxMs: 60000, format: 'mp3' }]);
       vi.advanceTimersByTime(3700);
-      screen.voiceUp(600 - up);
+      screen.voiceEnd(600 - up);
       expect(screen.showMask).toBe(false);
       expect(fx.media.recorder.stops).toBe(1);
       fx.media.recorder.finish();
@@ -352,15 +356,18 @@ describe('private chat: row actions', () => {
     ]);
   });
 
-  it('long press opens the tool bar; 收藏 sends addCollect, then closes it and toasts the reply', async () => {
+  it('long press opens the tool bar of that row, which stays on it as rows arrive; 收藏 sends addCollect, then closes it and toasts the reply', async () => {
     const { fx, screen } = setup();
-    screen.longPress(3);
-    expect(screen.tool_index).toBe(3);
-    screen.collect({ msg_id: 77 });
+    await answerLoad(fx, page([77, 76]));
+    screen.longPress(screen.msgs[0]);
+    expect(screen.toolRow).toBe(0);
+    push(fx, { msg_id: 78, msg_type: 1, content: '{}', from_uid: 42, to_group_id: '' });
+    expect(screen.toolRow).toBe(1);
+    screen.collect(screen.msgs[1]);
     const req = fx.http.reply('/api/collect/add', { status: 200, msg: '收藏成功' });
     await flush();
     expect(req.data).toEqual({ msg_id: 77 });
-    expect(screen.tool_index).toBe('');
+    expect(screen.toolRow).toBe(-1);
     expect(fx.ui.lastToast()).toBe('收藏成功');
   });
 
@@ -374,7 +381,8 @@ describe('private chat: row actions', () => {
     const req = fx.http.reply('/api/redpacket/detail', { status: 200, msg: '', data: { status: 0, user: { avatar: 'a.png' } } });
     await flush();
     expect(req.data).toEqual({ red_packet_id: 5 });
-    expect(screen).toMatchObject({ showRed: true, check_red: { status: 0, avatar: 'a.png' }, redText: '恭喜发财', redCanOpen: true });
+    expect(screen).toMatchObject({ showRed: true, check_red: { status: 0, avatar: 'a.png' } });
+    expect(screen.redView).toMatchObject({ line: '恭喜发财', showOpen: true, showDetail: false });
     screen.toRedPaper();
     expect(screen.showRed).toBe(false);
     expect(fx.nav.last()).toEqual({ kind: 'push', url });
@@ -429,15 +437,15 @@ describe('private chat view', () => {
     expect(wrapper.findAll('[data-block="text"]')).toHaveLength(2);
     expect(wrapper.find('.lt-title-text').text()).toBe('正在输入...');
 
-    await wrapper.find('input.chat__field').setValue('hi');
+    await wrapper.find('input.lt-composer-field').setValue('hi');
     await wrapper.find('button[aria-label="表情"]').trigger('click');
     await wrapper.find('button[data-name="微笑"]').trigger('click');
-    await wrapper.find('button.chat__send').trigger('click');
+    await wrapper.find('button.lt-composer-send').trigger('click');
     expect(fx.http.sent.at(-1)?.data).toMatchObject({ msg_type: 1, content: '{"0":{"c":"hi","t":"text"},"1":{"c":"0.gif","t":"emoji"},"2":{"c":"","t":"text"}}' });
     await replySend(fx, { status: 200, msg: '', data: { msg_id: 3 } });
     await nextTick();
     expect(wrapper.findAll('[data-block="text"]')).toHaveLength(3);
-    expect((wrapper.find('input.chat__field').element as HTMLInputElement).value).toBe('');
+    expect((wrapper.find('input.lt-composer-field').element as HTMLInputElement).value).toBe('');
     wrapper.unmount();
     screen.onUnload();
   });

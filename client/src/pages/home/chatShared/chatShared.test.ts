@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { flush, makeTestContext } from '../../../app/testing.ts';
 import { FakeMedia } from '../../../platform/fakes.ts';
 import type { Clock } from '../../../platform/types.ts';
+import ChatScreen from '../chat/chat.ts';
+import GroupChatScreen from '../groupChat/groupChat.ts';
 import { afterPage, appendOlder, isListed, mergeNewest } from './paging.ts';
 import { audioTypeOnRelease, voicePress, voiceRelease, voiceStopped, type VoiceState } from './voice.ts';
 import { uploadEach } from './upload.ts';
@@ -92,5 +95,41 @@ describe('upload then send', () => {
     const files = ['a', 'b', 'c'].map((name) => ({ file: new Blob([name]), name }));
     await uploadEach(api, files, (url) => log.push(`send:${url}`));
     expect(log).toEqual(['up:a', 'send:u/a', 'up:b', 'up:c', 'send:u/c']);
+  });
+});
+
+describe('both chats: a page request that gets no good reply', () => {
+  const chats = [
+    ['private', '/api/msg/list/private', (fx: ReturnType<typeof makeTestContext>) => new ChatScreen(fx.ctx), { uid: '42', lx_num: '100042' }],
+    ['group', '/api/msg/list/group', (fx: ReturnType<typeof makeTestContext>) => new GroupChatScreen(fx.ctx), { groupId: '5' }],
+  ] as const;
+  const full = (from: number) => ({ status: 200, msg: '', data: Array.from({ length: 20 }, (_, i) => m(from - i)) });
+  const lose = {
+    'lost on the way': (fx: ReturnType<typeof makeTestContext>, path: string) => fx.http.fail(path),
+    'answered with a failure': (fx: ReturnType<typeof makeTestContext>, path: string) => void fx.http.reply(path, { status: 500, msg: '服务繁忙' }),
+  };
+  const cases = chats.flatMap((chat) => Object.entries(lose).map(([how, fail]) => [chat[0], how, chat, fail] as const));
+
+  it.each(cases)('%s chat, page 2 %s: the next scroll to the top asks again and loads it', async (_name, _how, [, path, make, query], fail) => {
+    const fx = makeTestContext();
+    fx.session.set('token', 'tok');
+    const screen = make(fx);
+    screen.onLoad(query);
+    fx.http.reply(path, full(40));
+    await flush();
+    const pageRequests = () => fx.http.sent.filter((r) => new URL(r.url).pathname === path).map((r) => r.data.page);
+
+    screen.reachTop();
+    fail(fx, path);
+    await flush();
+    expect(screen).toMatchObject({ page: 2, loadStatus: 'more' });
+    expect(screen.msgs).toHaveLength(20);
+
+    screen.reachTop();
+    expect(pageRequests()).toEqual([1, 2, 2]);
+    fx.http.reply(path, full(20));
+    await flush();
+    expect(ids(screen.msgs)).toEqual(Array.from({ length: 40 }, (_, i) => 40 - i));
+    expect(screen.page).toBe(3);
   });
 });

@@ -1,6 +1,11 @@
 // Upload-then-send of picked media, shared by the private and the group chat.
+import type { ApiResponse } from '@lt/protocol';
 import type { PickedFile } from '../../../platform/types.ts';
-import type { ApiClient } from '../../../utils/api.ts';
+
+/** The part of the API client an upload uses: the reply's `data.url` is all that is read. */
+export interface Uploader {
+  upload(file: Blob, fileName: string): Promise<ApiResponse<{ url?: unknown }> | null>;
+}
 
 export const MAX_IMAGES = 9;
 export const MAX_FILES = 5;
@@ -13,7 +18,7 @@ export const FILE_TYPES: readonly string[] = [
 export const uploadKinds = { img: 2, video: 3, voice: 4, file: 5 } as const;
 
 /** Uploads one file; its address, or null when the reply has none (nothing is then sent or shown). */
-export async function uploadUrl(api: Pick<ApiClient, 'upload'>, file: PickedFile): Promise<string | null> {
+export async function uploadUrl(api: Uploader, file: PickedFile): Promise<string | null> {
   const res = await api.upload(file.file, file.name);
   const url = res?.data?.url;
   return typeof url === 'string' && url !== '' ? url : null;
@@ -24,7 +29,7 @@ export async function uploadUrl(api: Pick<ApiClient, 'upload'>, file: PickedFile
  * gave an address. One at a time, so the messages go out in the picker's order.
  */
 export async function uploadEach(
-  api: Pick<ApiClient, 'upload'>,
+  api: Uploader,
   files: readonly PickedFile[],
   send: (url: string, file: PickedFile) => void,
 ): Promise<void> {

@@ -1,15 +1,8 @@
+import type { FoundUser } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
 
-/** The profile as `searchFri` answers it here; the friend flag is spelled `is_firends` on the wire. */
-export interface Profile {
-  uid?: number | string;
-  avatar?: string;
-  nickname?: string;
-  lx_num?: string;
-  add_from?: number | string;
-  no_disturbing?: number | string;
-  is_firends?: number | string;
-}
+/** The profile as `searchFri` answers it (empty until it does); the friend flag is spelled `is_firends` on the wire. */
+export type Profile = Partial<FoundUser>;
 
 /** "来源" texts by add-source code. */
 export const SOURCE_TEXT: Record<string, string> = {
@@ -58,7 +51,7 @@ export default class FriInfoScreen implements Screen {
   }
 
   onShow(): void {
-    this.ctx.api.searchFri<Profile>({ search: this.lx_num }, (res) => {
+    this.ctx.api.searchFri({ search: this.lx_num }, (res) => {
       const data = res.data?.data;
       if (res.data?.status !== 200 || !data) return;
       this.info = data;
@@ -85,13 +78,16 @@ export default class FriInfoScreen implements Screen {
   }
 
   async addBlack(): Promise<void> {
+    // Before the profile has answered there is nobody to act on.
+    const uid = this.info.uid;
+    if (uid === undefined) return;
     this.showBlack = true;
     const answer = await this.ctx.ui.confirm({ content: '确认将该好友加入黑名单？' });
     if (!answer.confirm) {
       this.showBlack = false;
       return;
     }
-    this.ctx.api.addBlack({ black_uid: this.info.uid }, (res) => {
+    this.ctx.api.addBlack({ black_uid: uid }, (res) => {
       this.ctx.ui.toast(res.data?.msg ?? '', { duration: RESULT_MS });
       this.showBlack = false;
       if (res.data?.status === 200) this.later(() => this.ctx.nav.back());
@@ -105,7 +101,7 @@ export default class FriInfoScreen implements Screen {
   /** The switch changed: the server flips do-not-disturb; its reply is not read. */
   changeDisturb(value: boolean): void {
     this.checked = value;
-    this.ctx.api.privateDisturbing({ friends_uid: this.info.uid }, () => {});
+    if (this.info.uid !== undefined) this.ctx.api.privateDisturbing({ friends_uid: this.info.uid }, () => {});
   }
 
   sendMessage(): void {
@@ -116,17 +112,20 @@ export default class FriInfoScreen implements Screen {
   addFriend(): void {
     // Without a source from the opener (a contact card gives 5) the request counts as from a group.
     const addFrom = this.type !== '' ? idOf(this.type) : 3;
+    if (this.info.uid === undefined) return;
     this.ctx.api.addFri({ friends_uid: this.info.uid, add_from: addFrom }, (res) => this.ctx.ui.toast(res.data?.msg ?? ''));
   }
 
   async deleteFriend(): Promise<void> {
+    const uid = this.info.uid;
+    if (uid === undefined) return;
     this.show = true;
     const answer = await this.ctx.ui.confirm({ content: '是否删除该联系人' });
     if (!answer.confirm) {
       this.show = false;
       return;
     }
-    this.ctx.api.deleFri({ friends_uid: this.info.uid }, (res) => {
+    this.ctx.api.deleFri({ friends_uid: uid }, (res) => {
       this.ctx.ui.toast(res.data?.msg ?? '', { duration: RESULT_MS });
       this.show = false;
       // The chat with a deleted friend is gone too: land on the messages tab, not the screen below.

@@ -188,7 +188,7 @@ describe('group chat: mentions', () => {
     screen.input('看 @');
     screen.chooseMember(users[1] as never);
     expect(screen.textcontent).toBe('看 @阿明 ');
-    screen.emotion('微笑');
+    screen.chooseEmoji('微笑');
     screen.sendText();
     const req = sentTo(fx, '/api/send/group')[0];
     // Both members called 阿明 are mentioned.
@@ -379,7 +379,7 @@ describe('group chat view', () => {
     await nextTick();
     expect(wrapper.text()).toContain('早上好');
 
-    await wrapper.find('input.gc-field').setValue('@');
+    await wrapper.find('input.lt-composer-field').setValue('@');
     expect(wrapper.find('[data-part="members"]').text()).toContain('所有人');
     expect(wrapper.find('[data-part="members"]').text()).toContain('明哥');
 

@@ -53,7 +53,7 @@ export default class GroupInfoScreen implements Screen {
 
   // Statuses are not tested: a failed reply leaves what was shown.
   private fetchInfo(): void {
-    this.ctx.api.groupInfo<GroupDetail>({ group_id: this.groupId }, (res) => {
+    this.ctx.api.groupInfo({ group_id: this.groupId }, (res) => {
       const info = res.data?.data;
       if (!info || typeof info !== 'object') return;
       this.groupInfo = info;
@@ -63,7 +63,7 @@ export default class GroupInfoScreen implements Screen {
   }
 
   private fetchSettings(): void {
-    this.ctx.api.getGroupSet<GroupSettings>({ group_id: this.groupId }, (res) => {
+    this.ctx.api.getGroupSet({ group_id: this.groupId }, (res) => {
       const sets = res.data?.data;
       if (sets && typeof sets === 'object') this.sets = sets;
     });

@@ -1,9 +1,5 @@
 import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
 
-interface ReportReason {
-  reason: string;
-}
-
 const RESULT_MS = 2000;
 const idOf = (text: string): number | string => (/^\d+$/.test(text) ? Number(text) : text);
 
@@ -29,7 +25,7 @@ export default class ReportScreen implements Screen {
   }
 
   onShow(): void {
-    this.ctx.api.reportReason<ReportReason[]>({}, (res) => {
+    this.ctx.api.reportReason({}, (res) => {
       const list = res.data?.data;
       if (Array.isArray(list)) this.actionSheetList = list.map((r) => ({ text: String(r?.reason ?? '') }));
     });

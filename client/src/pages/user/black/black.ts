@@ -1,5 +1,5 @@
 import type { Screen, ScreenContext } from '../../../app/screen.ts';
-import type { FriendEntry, IndexedList } from '../../friends/friends.ts';
+import type { FriendEntry, IndexedList } from '@lt/protocol';
 
 /** Blacklist: the blocked users by index letter, each leading to the profile in blacklist mode. */
 export default class BlackScreen implements Screen {
@@ -12,7 +12,7 @@ export default class BlackScreen implements Screen {
   // Fetched anew on every show, so a user taken off on the profile is gone on return.
   onShow(): void {
     this.indexList = [];
-    this.ctx.api.blackList<IndexedList<FriendEntry>>({}, (res) => {
+    this.ctx.api.blackList({}, (res) => {
       // The status is not tested: whatever record comes back is the list.
       const data = res.data?.data;
       const record = data && typeof data === 'object' && !Array.isArray(data) ? data : {};

@@ -52,7 +52,7 @@ export default class ManageScreen implements Screen {
   }
 
   private fetch(): void {
-    this.ctx.api.getGroupSet<GroupSettings>({ group_id: this.groupId }, (res) => {
+    this.ctx.api.getGroupSet({ group_id: this.groupId }, (res) => {
       const sets = res.data?.data;
       if (sets && typeof sets === 'object') this.labels = toLabels(sets);
     });

@@ -33,7 +33,7 @@ export default class MembersScreen implements Screen {
   type_label = '';
   sets: Partial<GroupSettings> = {};
   isLook: unknown = 1;
-  getRedType = 0;
+  getRedType: 0 | 1 = 0;
 
   private poll: unknown = null;
   /** The entry chosen in mode 7, kept also when a search hides its row. */
@@ -65,7 +65,7 @@ export default class MembersScreen implements Screen {
   private startPoll(): void {
     if (this.poll !== null) return;
     this.poll = this.ctx.clock.setInterval(() => {
-      this.ctx.api.getGroupSet<GroupSettings>({ group_id: this.groupId }, (res) => {
+      this.ctx.api.getGroupSet({ group_id: this.groupId }, (res) => {
         const sets = res.data?.data;
         if (!sets || typeof sets !== 'object') return;
         this.sets = sets;
@@ -83,10 +83,10 @@ export default class MembersScreen implements Screen {
   /** Role and members; the chosen uids survive a refetch. */
   refresh(): void {
     const { api } = this.ctx;
-    api.groupInfo<{ type_label?: string }>({ group_id: this.groupId }, (res) => {
+    api.groupInfo({ group_id: this.groupId }, (res) => {
       this.type_label = res.data?.data?.type_label ?? '';
     });
-    api.groupMember<GroupMember[]>({ group_id: this.groupId, search: this.key }, (res) => {
+    api.groupMember({ group_id: this.groupId, search: this.key }, (res) => {
       this.list = Array.isArray(res.data?.data) ? res.data.data : [];
       if (this.type === '3') addIds(this.select_arr, this.list.filter((m) => Number(m.type) === 1).map((m) => m.uid));
     });

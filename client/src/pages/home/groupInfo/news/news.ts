@@ -16,7 +16,7 @@ export default class NewsScreen implements Screen {
   onLoad(query: Query): void {
     this.groupId = query.groupId ?? '';
     this.my_id = this.ctx.session.get('uid');
-    this.ctx.api.groupInfo<GroupDetail>({ group_id: this.groupId }, (res) => {
+    this.ctx.api.groupInfo({ group_id: this.groupId }, (res) => {
       const info = res.data?.data;
       if (!info || typeof info !== 'object') return;
       this.notice = info.group_notice ?? '';

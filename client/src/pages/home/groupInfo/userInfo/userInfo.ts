@@ -1,20 +1,9 @@
+import type { MemberInfo } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../../../app/screen.ts';
 import { isOwnerOrManager } from '../roles.ts';
 
-export interface MemberUser {
-  uid: number | string;
-  avatar: string;
-  nickname: string;
-  lx_num: string;
-  add_from: number;
-  beizhu: string;
-}
-interface MemberInfo {
-  user: MemberUser;
-  beizhu: string;
-  no_disturbing: number;
-  is_friends: number;
-}
+/** The member as `getGroupUser` answers it under `user`. */
+export type MemberUser = MemberInfo['user'];
 
 const sources: Record<number, string> = {
   1: '通过手机号添加',
@@ -48,10 +37,10 @@ export default class MemberInfoScreen implements Screen {
 
   onShow(): void {
     const { api } = this.ctx;
-    api.groupInfo<{ type_label?: string }>({ group_id: this.groupId }, (res) => {
+    api.groupInfo({ group_id: this.groupId }, (res) => {
       this.type_label = res.data?.data?.type_label ?? '';
     });
-    api.getGroupUser<MemberInfo>({ group_id: this.groupId, members_uid: this.uid }, (res) => {
+    api.getGroupUser({ group_id: this.groupId, members_uid: this.uid }, (res) => {
       const d = res.data;
       if (d?.status !== 200 || !d.data) return;
       this.info = d.data.user ?? {};

@@ -1,14 +1,13 @@
+import type { Kysely, Transaction } from 'kysely';
 import type { Clock } from '../clock.ts';
-import type { DB } from './database.ts';
-import { hashPassword } from '../security/passwords.ts';
+import type { DB } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { hashPassword, type PasswordHash } from '../security/passwords.ts';
 import { insertAccount, withAccountNumberRetry } from '../domains/users/service.ts';
 import { addFrom, befriend } from '../domains/friends/service.ts';
 import { labelOf } from '../domains/chat/service.ts';
-import { roles } from '../domains/groups/service.ts';
-import { seedGroupRoles } from '../domains/groups/seed.ts';
-import type { Kysely, Transaction } from 'kysely';
-import type { PasswordHash } from '../security/passwords.ts';
-import type { Database } from './schema.ts';
+import { DEFAULT_GROUP_AVATAR, roles } from '../domains/groups/service.ts';
+import { seedGroupRoles } from './groups.ts';
 
 export const demoAccounts = [
   { phone: '13800000001', nickname: '林小岚' },
@@ -63,7 +62,7 @@ async function seedConversations(trx: Kysely<Database>, now: number, [lin, zhou,
   const group = async (name: string, owner: number, managers: number[], members: number[], at: number) => {
     const { group_id } = await trx
       .insertInto('groups')
-      .values({ name, avatar: '/static/demo/group.png', notice: '欢迎加入，聊产品、聊体验，畅所欲言。', owner_uid: owner, created_at: at })
+      .values({ name, avatar: DEFAULT_GROUP_AVATAR, notice: '欢迎加入，聊产品、聊体验，畅所欲言。', owner_uid: owner, created_at: at })
       .returning('group_id')
       .executeTakeFirstOrThrow();
     await trx.insertInto('group_settings').values({ group_id }).execute();

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.ts';
-import { DEFAULT_GROUP_AVATAR, roles } from './service.ts';
+import type { Database } from '../db/schema.ts';
+import { DEFAULT_GROUP_AVATAR, roles } from '../domains/groups/service.ts';
 
 const DAY = 24 * 3600_000;
 

@@ -1,18 +1,17 @@
 import { computed, ref, type ComputedRef } from 'vue';
-import { audioTypeOnRelease } from './voice.ts';
 
 /**
- * The hold-to-talk button of both chats, by pointer so touch and mouse work alike: press starts
+ * The hold-to-talk button of the composer, by pointer so touch and mouse work alike: press starts
  * the recording, moves follow the finger (the overlay tints once releasing would discard), release
- * ends it. `state` is the screen (its `showMask` and `startP`).
+ * ends it. `cancels(y)` tells whether letting go at `y` would discard the recording.
  */
 export function useHoldToTalk(
-  state: { readonly showMask: boolean; readonly startP: number },
   press: (y: number) => void,
   release: (y: number) => void,
+  cancels: (y: number) => boolean,
 ): { cancelling: ComputedRef<boolean>; talkDown(e: PointerEvent): void; talkMove(e: PointerEvent): void; talkUp(e: PointerEvent): void } {
   const moveY = ref<number | null>(null);
-  const cancelling = computed(() => state.showMask && moveY.value !== null && audioTypeOnRelease(state.startP, moveY.value) === 2);
+  const cancelling = computed(() => moveY.value !== null && cancels(moveY.value));
   return {
     cancelling,
     talkDown(e) {
@@ -26,7 +25,7 @@ export function useHoldToTalk(
       }
     },
     talkMove(e) {
-      if (state.showMask) moveY.value = e.clientY;
+      if (moveY.value !== null) moveY.value = e.clientY;
     },
     talkUp(e) {
       moveY.value = null;

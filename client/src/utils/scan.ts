@@ -1,15 +1,14 @@
 // Reading the text of a scanned QR code: a user's code carries `phone`; a group's code
 // carries `group_id`, `group_name` and `group_avatar`.
 
-export type ScanTarget =
+type ScanTarget =
   | { kind: 'group'; group_id: string; group_name: string; group_avatar: string }
   | { kind: 'user'; phone: string };
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-const text = (v: unknown) => (present(v) && (typeof v === 'string' || typeof v === 'number') ? String(v) : '');
+const text = (v: unknown) => ((typeof v === 'string' || typeof v === 'number') && v !== '' ? String(v) : '');
 
 /** The code's target, or null for text that is not one of our codes. */
-export function readScan(scanned: string): ScanTarget | null {
+function readScan(scanned: string): ScanTarget | null {
   let payload: unknown;
   try {
     payload = JSON.parse(scanned);
@@ -25,8 +24,10 @@ export function readScan(scanned: string): ScanTarget | null {
   return null;
 }
 
-/** The user-detail route for a scanned target; every value percent-encoded. */
-export function scanRoute(target: ScanTarget): string {
+/** The detail screen a scanned code opens, every value percent-encoded; null for text that is not one of our codes. */
+export function scanRoute(scanned: string): string | null {
+  const target = readScan(scanned);
+  if (!target) return null;
   const e = encodeURIComponent;
   return target.kind === 'group'
     ? `/pages/friends/fri/fri?groupId=${e(target.group_id)}&groupName=${e(target.group_name)}&groupImg=${e(target.group_avatar)}`

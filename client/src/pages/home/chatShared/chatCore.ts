@@ -1,0 +1,506 @@
+// What the private and the group chat do alike: history paging, the merge after a reconnect,
+// pushed records, the one send routine, uploads, the composer with its panel, hold-to-talk,
+// row actions and the red-packet pop-up. Each screen adds only what is its own.
+import { markRaw, toRaw } from 'vue';
+import { emojiNames, kindCodes, type ApiResponse, type ChatMessage } from '@lt/protocol';
+import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
+import type { AppEventListener } from '../../../utils/events.ts';
+import type { Reply } from '../../../utils/api.ts';
+import type { Recording } from '../../../platform/types.ts';
+import { asRecord, buildContent, sameId, textTypeAfterInput, type MessageKind, type TextType } from '../../../message/index.ts';
+import { afterPage, appendOlder, isListed, mergeNewest, msgKey, PAGE_LIMIT, type LoadStatus } from './paging.ts';
+import { FILE_TYPES, MAX_FILES, MAX_IMAGES, uploadEach, uploadKinds, uploadUrl } from './upload.ts';
+import { audioTypeOnRelease, voicePress, voiceRelease, voiceStopped } from './voice.ts';
+
+export const TOAST = { duration: 2000 } as const;
+export const enc = encodeURIComponent;
+
+const POKE_TEXT = '戳一戳';
+const POKES: readonly unknown[] = ['msg_private_chuo', 'msg_group_chuo'];
+// Asked right after the first, a second buzz would replace it; leave a short pause between them.
+const BUZZ_MS = 200;
+const BUZZ_PAUSE_MS = 100;
+
+/** "+" menu keys both chats have; each screen adds its own. */
+export type CommonMenuItem = '照片' | '视频' | '语音通话' | '戳一戳' | '收藏' | '文件';
+
+/** What a send takes from its caller: the kind's code, the content and a voice note's length. */
+export interface SendPart {
+  msg_type: number;
+  content: string;
+  duration?: number;
+}
+
+/** An outgoing record: the screen adds the conversation's fields to the part. */
+export type Outgoing = ChatMessage & SendPart;
+
+/** The reply of a send. */
+export type SendReply = ApiResponse<{ msg_id?: number }> | undefined;
+
+/** What the red-packet pop-up shows for `check_red`. */
+export interface RedView {
+  avatar: string;
+  from: string;
+  line: string;
+  showOpen: boolean;
+  showDetail: boolean;
+}
+
+/** A history page's records when the reply is a good one, else null. */
+export function pageOf(res: Reply<ChatMessage[]>): ChatMessage[] | null {
+  const body = res.data;
+  return body?.status === 200 && Array.isArray(body.data) ? body.data : null;
+}
+
+// Records are drawn once and never watched: a list of a thousand rows must not grow a
+// thousand deep proxies.
+function raw<T extends object>(record: T): T {
+  return markRaw(record);
+}
+
+export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Screen {
+  height = 0;
+  /** Newest first: index 0 is the newest record, drawn at the bottom. */
+  msgs: ChatMessage[] = [];
+  isInput = true;
+  show_menu = false;
+  showPannel = false;
+  scrollTop = 0;
+  /** Grows on every insertion at the newest end; the list scrolls to the newest row when it changes. */
+  scrollTick = 0;
+  my_id: number | string = '';
+  chat_id = '';
+  textcontent = '';
+  input_now = false;
+  readonly emoji_list: readonly string[] = emojiNames;
+  startP = 0;
+  endP = 0;
+  showMask = false;
+  /** 1 send the finished recording, 2 discard it. */
+  audioType: 1 | 2 = 1;
+  /** Unix seconds of the hold-to-talk press. */
+  startAudio_time = 0;
+  /** `msg_id` (as text) of the row whose tool bar is open, '' for none; by id, so new rows do not move it. */
+  tool_index = '';
+  page = 1;
+  limit = PAGE_LIMIT;
+  loadStatus: LoadStatus = 'noMore';
+  text_type: TextType = kindCodes.emoji;
+  showRed = false;
+  check_red: ChatMessage | null = null;
+  redPaper_info: Record<string, unknown> | null = null;
+
+  private loadingPage = false;
+  private onMsg: AppEventListener | null = null;
+  private onReconnected: AppEventListener | null = null;
+
+  constructor(protected readonly ctx: ScreenContext) {}
+
+  // ——— what each screen gives ———
+
+  abstract get title(): string;
+  /** Asks for one history page; `done` gets its records, or null when there was no good reply. */
+  protected abstract requestPage(page: number, done: (records: ChatMessage[] | null) => void): void;
+  /** A pushed record belongs to this conversation. */
+  protected abstract isOurs(record: ChatMessage): boolean;
+  /** The outgoing record for a send. */
+  protected abstract outgoing(part: SendPart): Out;
+  /** Sends the record with the screen's operation; `done` is not called when no reply comes. */
+  protected abstract post(record: Out, done: (body: SendReply) => void): void;
+  /**
+   * true: the user's own messages show from the send reply, a refusal (400) as a notice line
+   * and other failures as a toast; false: they show when the server pushes them back, and a
+   * failed send is silent.
+   */
+  protected abstract readonly showsOwnSends: boolean;
+  /** Losing focus closes the menu and the emoji panel. */
+  protected abstract readonly blurCloses: boolean;
+  /** The row kind of a record, by the private or the group rules of the message model. */
+  protected abstract kindOf(record: ChatMessage): MessageKind | null;
+  /** The red-packet pop-up's line for a packet that is no longer open. */
+  protected abstract readonly redTakenLine: string;
+  /** "开" also shows while the packet's own record (not only its body) is still open. */
+  protected abstract readonly redOpenByRecord: boolean;
+  /** The red-packet screen for `check_red`. */
+  protected abstract redPaperRoute(record: ChatMessage): string;
+  /** The title bar's "more" key. */
+  abstract more(): void;
+
+  /** The footer takes no input (the group chat while everybody is muted). */
+  get muted(): boolean {
+    return false;
+  }
+
+  /** The "语音通话" key is active. */
+  get callActive(): boolean {
+    return true;
+  }
+
+  // ——— lifecycle ———
+
+  // Listeners are made here, not as field initialisers: `this` must be the object the view
+  // renders (the navigation stack wraps the screen in a reactive proxy).
+  onLoad(query: Query): void {
+    const { ctx } = this;
+    this.height = ctx.device.systemInfo().safeTop;
+    this.chat_id = query.chat_id ?? '';
+    // The phone has one recorder; the handler registered last receives its stops.
+    ctx.media.recorder.onStop((rec) => void this.recorderStopped(rec));
+    this.msgs = [];
+    this.page = 1;
+    this.loadPage();
+    ctx.api.changeStatus({ chat_id: this.chat_id }, () => {});
+    this.onMsg = (payload) => this.received(payload.data);
+    this.onReconnected = () => this.catchUp();
+    ctx.events.on('onmsg', this.onMsg);
+    ctx.events.on('reconnected', this.onReconnected);
+  }
+
+  /** A favourite chosen on the favourites screen waits in the slot: send it. */
+  onShow(): void {
+    const entry = this.ctx.appStore.collectInfo;
+    if (!entry || typeof entry.msg !== 'object' || entry.msg === null) return;
+    // Taken at once, so showing the screen again before the reply cannot send it twice.
+    this.ctx.appStore.collectInfo = '';
+    const { msg_type, content, duration } = entry.msg;
+    this.send({
+      msg_type: Number(msg_type),
+      content: typeof content === 'string' ? content : '',
+      duration: typeof duration === 'number' ? duration : undefined,
+    });
+  }
+
+  onHide(): void {
+    this.ctx.appStore.collectInfo = '';
+  }
+
+  onUnload(): void {
+    const { ctx } = this;
+    ctx.appStore.collectInfo = '';
+    if (this.onMsg) ctx.events.off('onmsg', this.onMsg);
+    if (this.onReconnected) ctx.events.off('reconnected', this.onReconnected);
+    this.onMsg = this.onReconnected = null;
+  }
+
+  // ——— for the views ———
+
+  get emojiBase(): string {
+    return this.ctx.config.emojiBase;
+  }
+
+  /** The user's own avatar, drawn on the user's rows. */
+  get myAvatar(): string {
+    const info = this.ctx.session.get('userinfo');
+    return info ? info.avatar : '';
+  }
+
+  // Screens opened from a chat (red packet, transfer, card) put their record at index 0 of
+  // `msgs` and go back: a new newest record scrolls the list as the screen's own insertions do.
+  get scrollKey(): string {
+    return `${this.scrollTick}:${msgKey(this.msgs[0]) ?? ''}`;
+  }
+
+  /** Index in `msgs` of the row whose tool bar is open, or -1. */
+  get toolRow(): number {
+    const key = this.tool_index;
+    return key === '' ? -1 : this.msgs.findIndex((m) => msgKey(m) === key);
+  }
+
+  // ——— history ———
+
+  /** Asks for the next page; its records go to the older end of the list. One page at a time. */
+  loadPage(): void {
+    if (this.loadingPage) return;
+    this.loadingPage = true;
+    const page = this.page;
+    this.requestPage(page, (records) => {
+      // Also on a lost request: the next arrival at the top edge asks for the page again.
+      this.loadingPage = false;
+      if (records === null) return;
+      appendOlder(this.msgs, records.map(raw));
+      Object.assign(this, afterPage(page, records.length, this.limit));
+    });
+  }
+
+  /** The list was scrolled to its top edge. */
+  reachTop(): void {
+    if (this.loadStatus === 'more') this.loadPage();
+  }
+
+  /** After the push channel reopened: messages pushed during the gap come from the newest page, once each. */
+  catchUp(): void {
+    this.requestPage(1, (records) => {
+      if (records !== null && mergeNewest(this.msgs, records.map(raw)).length > 0) this.scrollToNewest();
+    });
+  }
+
+  protected insertNewest(record: ChatMessage): void {
+    this.msgs.unshift(raw(record));
+    this.scrollToNewest();
+  }
+
+  private scrollToNewest(): void {
+    this.scrollTop = 0;
+    this.scrollTick++;
+  }
+
+  // ——— pushed records ———
+
+  private received(data: unknown): void {
+    if (typeof data !== 'object' || data === null) return;
+    const record = data as ChatMessage;
+    if (this.isOurs(record)) this.pushed(record);
+  }
+
+  /** A pushed record of this conversation: shown once (the newest page after a reconnect may hold it). */
+  protected pushed(record: ChatMessage): void {
+    if (isListed(toRaw(this.msgs), record)) return;
+    if (POKES.includes(record.msg_type)) this.buzzTwice();
+    // A copy: the pushed object is shared with the other listeners of "onmsg".
+    this.insertNewest({ ...record });
+  }
+
+  private buzzTwice(): void {
+    const { device, clock } = this.ctx;
+    device.vibrate(BUZZ_MS);
+    clock.setTimeout(() => device.vibrate(BUZZ_MS), BUZZ_MS + BUZZ_PAUSE_MS);
+  }
+
+  // ——— composer ———
+
+  /** An input event of the text field. */
+  input(value: string): void {
+    this.textcontent = value;
+    this.text_type = textTypeAfterInput(value);
+    this.input_now = value !== '';
+  }
+
+  blur(): void {
+    if (!this.blurCloses) return;
+    this.show_menu = false;
+    this.showPannel = false;
+  }
+
+  /** A tap on the message area closes the tool bar, the emoji panel and the menu. */
+  tapArea(): void {
+    this.tool_index = '';
+    this.showPannel = false;
+    this.show_menu = false;
+  }
+
+  toggleInput(): void {
+    if (this.muted) return;
+    this.isInput = !this.isInput;
+    this.show_menu = this.showPannel = false;
+  }
+
+  toggleEmoji(): void {
+    if (this.muted) return;
+    this.showPannel = !this.showPannel;
+    if (this.showPannel) this.show_menu = false;
+  }
+
+  toggleMenu(): void {
+    if (this.muted) return;
+    this.show_menu = !this.show_menu;
+    if (this.show_menu) this.showPannel = false;
+  }
+
+  /** An emoji key of the panel: appends " [name] "; not an input event, so `text_type` stays. */
+  chooseEmoji(name: string): void {
+    this.textcontent += ` [${name}] `;
+    this.input_now = true;
+  }
+
+  /** "发送". */
+  sendText(): void {
+    if (this.muted || this.textcontent === '') return;
+    this.send({ msg_type: this.text_type, content: buildContent(this.textcontent, this.text_type) });
+    this.textcontent = '';
+    this.input_now = false;
+  }
+
+  /** The keys both chats have; the screens handle their own and hand these on. */
+  menu(item: CommonMenuItem): void {
+    const { ctx } = this;
+    switch (item) {
+      case '照片':
+        void this.sendImages();
+        return;
+      case '视频':
+        void this.sendVideo();
+        return;
+      case '文件':
+        void this.sendFiles();
+        return;
+      case '语音通话':
+        if (this.callActive) ctx.ui.toast('暂未开放', TOAST);
+        return;
+      case '戳一戳':
+        this.send({ msg_type: kindCodes.poke, content: POKE_TEXT });
+        return;
+      case '收藏':
+        ctx.nav.push('/pages/user/collect/collect?type=choose');
+        return;
+      default:
+        ctx.log.warn('[chat] unknown menu item', item satisfies never);
+    }
+  }
+
+  back(): void {
+    this.ctx.nav.back(1);
+  }
+
+  // ——— sending ———
+
+  /** Every send of a chat. Nothing shows before the reply. */
+  send(part: SendPart): void {
+    const { ctx } = this;
+    const record = this.outgoing(part);
+    const info = ctx.session.get('userinfo');
+    record.from_user_avatar = info ? info.avatar : '';
+    // A copy goes out: the record itself may become the row (or the refusal line) when the reply comes.
+    this.post({ ...record }, (body) => {
+      if (body?.status === 200) record.msg_id = body.data?.msg_id;
+      if (!this.showsOwnSends) return;
+      if (body?.status === 200) {
+        this.insertNewest(record);
+      } else if (body?.status === 400) {
+        // The server refused the message: its words show as a notice line on the user's side.
+        Object.assign(record, {
+          to_uid: record.friends_uid,
+          from_uid: this.my_id,
+          msg_type_label: 'notice_transfer_received',
+          msg_type: 0,
+          content: body.msg,
+        });
+        this.insertNewest(record);
+      } else {
+        ctx.ui.toast(body?.msg ?? '', TOAST);
+      }
+      ctx.appStore.collectInfo = '';
+    });
+  }
+
+  async sendImages(): Promise<void> {
+    const files = await this.ctx.media.pickImages(MAX_IMAGES);
+    await uploadEach(this.ctx.api, files.slice(0, MAX_IMAGES), (url) => this.send({ msg_type: uploadKinds.img, content: url }));
+  }
+
+  async sendVideo(): Promise<void> {
+    const file = await this.ctx.media.pickVideo();
+    if (file) await uploadEach(this.ctx.api, [file], (url) => this.send({ msg_type: uploadKinds.video, content: url }));
+  }
+
+  async sendFiles(): Promise<void> {
+    const files = await this.ctx.media.chooseFiles([...FILE_TYPES], MAX_FILES);
+    await uploadEach(this.ctx.api, files.slice(0, MAX_FILES), (url) => this.send({ msg_type: uploadKinds.file, content: url }));
+  }
+
+  // ——— voice ———
+
+  /** The hold-to-talk button was pressed at vertical position `y` (px). */
+  voiceStart(y: number): void {
+    if (this.muted) return;
+    voicePress(this, y, this.ctx.media, this.ctx.clock);
+  }
+
+  /** The button was let go at `y`; a release while no recording shows (a tap that never started one) is ignored. */
+  voiceEnd(y: number): void {
+    if (!this.showMask) return;
+    voiceRelease(this, y, this.ctx.media);
+  }
+
+  /** Letting go at `y` now would discard the recording. */
+  voiceCancels(y: number): boolean {
+    return this.showMask && audioTypeOnRelease(this.startP, y) === 2;
+  }
+
+  private async recorderStopped(rec: Recording | null): Promise<void> {
+    const take = voiceStopped(this, rec, this.ctx.clock);
+    if (!take) return;
+    const url = await uploadUrl(this.ctx.api, take.rec);
+    if (url !== null) this.send({ msg_type: uploadKinds.voice, content: url, duration: take.duration });
+  }
+
+  // ——— rows ———
+
+  /** A tap on a row's body: what it does depends on the record's kind. */
+  tapRow(record: ChatMessage): void {
+    const { media, nav } = this.ctx;
+    const content = record.content ?? '';
+    switch (this.kindOf(record)) {
+      case 'img':
+        media.previewImage([content], 0);
+        return;
+      case 'video':
+        nav.push(`/pages/home/video/video?src=${enc(content)}`);
+        return;
+      case 'voice':
+        media.playVoice(content);
+        return;
+      case 'card':
+        nav.push(`/pages/home/friInfo/friInfo?lx_num=${enc(String(asRecord(record.body).lx_num ?? ''))}&type=5`);
+        return;
+      case 'redpacket':
+        this.openRed(record);
+        return;
+      default:
+        return;
+    }
+  }
+
+  longPress(record: ChatMessage): void {
+    this.tool_index = msgKey(record) ?? '';
+  }
+
+  /** "收藏" of a row's tool bar. */
+  collect(record: ChatMessage): void {
+    // Only a record the server has stored (one with an id) has a tool bar.
+    if (record.msg_id === undefined) return;
+    this.ctx.api.addCollect({ msg_id: record.msg_id }, (res) => {
+      this.tool_index = '';
+      this.ctx.ui.toast(res.data?.msg ?? '', TOAST);
+    });
+  }
+
+  // ——— red packets ———
+
+  openRed(record: ChatMessage): void {
+    const id = asRecord(record.body).red_packet_id;
+    this.ctx.api.redpaperDetail<Record<string, unknown>>({ red_packet_id: id }, (res) => {
+      const data = res.data?.data;
+      if (res.data?.status !== 200 || !data || typeof data !== 'object') return;
+      const updated = raw({ ...record, status: data.status as number, avatar: String(asRecord(data.user).avatar ?? '') });
+      // Rows are drawn once per record object: a new object in its place redraws that row alone.
+      const at = this.msgs.indexOf(record);
+      if (at >= 0) this.msgs.splice(at, 1, updated);
+      this.check_red = updated;
+      this.redPaper_info = data;
+      this.showRed = true;
+    });
+  }
+
+  /** The pop-up of `check_red`: "开" while the packet is open, else "查看领取详情". */
+  get redView(): RedView | null {
+    const r = this.check_red;
+    if (!r) return null;
+    const status = asRecord(r.body).status;
+    const open = sameId(status, 0);
+    const line = open ? String(asRecord(r.body).title ?? '') : sameId(status, 1) ? this.redTakenLine : sameId(status, 2) ? '红包已过期' : '';
+    return {
+      avatar: r.avatar ?? '',
+      from: (r.from_user_nickname ?? '') + '发出的红包',
+      line,
+      showOpen: open || (this.redOpenByRecord && sameId(r.status, 0)),
+      showDetail: !open,
+    };
+  }
+
+  /** "开" or "查看领取详情": close the pop-up and open the red-packet screen. */
+  toRedPaper(): void {
+    const record = this.check_red;
+    this.showRed = false;
+    if (record) this.ctx.nav.push(this.redPaperRoute(record));
+  }
+}

@@ -1,0 +1,208 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { OperationName } from './catalogue.ts';
+import { MAX_CONTENT_BYTES, MAX_PAGE_SIZE, MAX_REPORT_TEXT } from './limits.ts';
+import { ChatMessage } from './message.ts';
+import {
+  AppVersion,
+  ApplyNotice,
+  ChatSettings,
+  Conversation,
+  CreatedGroup,
+  DeviceVisit,
+  Flag,
+  FoundUser,
+  FriendEntry,
+  GroupDetail,
+  GroupEntry,
+  GroupMember,
+  GroupSettings,
+  IndexedList,
+  MemberInfo,
+  MuteState,
+  NoData,
+  OwnInfo,
+  ReportReason,
+  ResetData,
+  SentMessage,
+  SystemNotice,
+  TokenData,
+  TopState,
+  UnreadCount,
+  UserCenter,
+} from './records.ts';
+import { Body, EmptyBody, IdField, IdList, Password, Phone, SmsCode } from './requests.ts';
+import { groupSettingKeys, type GroupSettingKey } from './settings.ts';
+
+// The request and reply schemas of every operation the server serves, keyed by the catalogue's
+// names. The catalogue stays a light table the client ships; this table is the server's (it
+// validates requests and filters replies with it) and reaches the client as types only.
+
+/** What one operation accepts and answers. A GET operation reads no body. */
+export interface OperationSchemas {
+  readonly body?: TSchema;
+  readonly reply: TSchema;
+  /** Fields a request may carry beside its body that the server drops unread (for the request's type only). */
+  readonly ignored?: TSchema;
+}
+
+const SendCodeBody = Body({ phone: Phone, type: Type.Union([Type.Integer(), Type.String({ maxLength: 16 })]) });
+const RegisterBody = Body({ phone: Phone, captcha: SmsCode, pwd: Password, repwd: Password });
+
+// A chat screen opened from a profile has no conversation id and sends it empty.
+const ChatIdBody = Body({ chat_id: Type.Optional(Type.Union([IdField, Type.Literal(''), Type.Null()])) });
+const RequiredChatId = Body({ chat_id: IdField });
+const Content = Type.String({ maxLength: MAX_CONTENT_BYTES });
+const Kind = Type.Integer({ minimum: 0, maximum: 1000 });
+const Duration = Type.Optional(Type.Number({ minimum: 0, maximum: 3600 }));
+const PageFields = {
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 20 })),
+};
+const Messages = Type.Array(ChatMessage);
+
+const FriendBody = Body({ friends_uid: IdField });
+// The address book adds without a source; the profile sends the code from its query, as text at times.
+const AddFrom = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 100 }), Type.String({ pattern: '^[0-9]{1,3}$' })]));
+const BlackBody = Body({ black_uid: IdField });
+
+const GroupIdBody = Body({ group_id: IdField });
+const GroupList = IndexedList(GroupEntry);
+// 1 accepts; the screens send nothing else, any other value declines.
+const ConfirmBody = Body({ apply_id: IdField, type: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })) });
+const GroupSettingsBody = Body({
+  group_id: IdField,
+  ...(Object.fromEntries(groupSettingKeys.map((k) => [k, Flag])) as Record<GroupSettingKey, typeof Flag>),
+});
+
+// The screens send every field, empty when not filled in; a missing one reads as empty, and the
+// server says what is lacking.
+const ReportFields = {
+  reason: Type.String({ maxLength: 20, default: '' }),
+  content: Type.String({ maxLength: MAX_REPORT_TEXT, default: '' }),
+  img: Type.String({ maxLength: 500, default: '' }),
+};
+
+export const contract = {
+  // sign-in flows
+  sendCode: { body: SendCodeBody, reply: NoData },
+  login: { body: Body({ account: Type.String({ maxLength: 32 }), password: Password }), reply: TokenData },
+  msgLogin: { body: Body({ phone: Phone, captcha: SmsCode }), reply: TokenData },
+  reg: { body: RegisterBody, reply: NoData },
+  forgetPwd: { body: RegisterBody, reply: ResetData },
+
+  // the user
+  userInfo: { reply: OwnInfo },
+  userCenter: { reply: UserCenter },
+  getChatSet: { reply: ChatSettings },
+  // Unknown keys are dropped; every known key must be the number 0 or 1.
+  editChatSet: { body: Type.Partial(ChatSettings, { additionalProperties: false }), reply: ChatSettings },
+  addDeviceLog: { body: Body({ device: Type.String({ maxLength: 64 }) }), reply: NoData },
+  getDeviceLog: { body: EmptyBody, reply: Type.Array(DeviceVisit) },
+  delUser: { body: EmptyBody, reply: NoData },
+  bind: { body: Body({ client_id: Type.String({ maxLength: 64 }) }), reply: NoData },
+  update: { reply: AppVersion },
+
+  // conversations and messages
+  // A send request is a message record: the screens send the record they build, the server reads the fields of the body.
+  chatPrivate: {
+    body: Body({ friends_uid: IdField, msg_type: Kind, content: Content, duration: Duration }),
+    reply: SentMessage,
+    ignored: ChatMessage,
+  },
+  chatGroup: {
+    body: Body({
+      group_id: IdField,
+      msg_type: Kind,
+      content: Content,
+      duration: Duration,
+      friends_uid: Type.Optional(Type.Union([Type.String({ maxLength: 4000 }), Type.Integer({ minimum: 0 })])),
+    }),
+    reply: SentMessage,
+    ignored: ChatMessage,
+  },
+  chatList: { body: EmptyBody, reply: Type.Array(Conversation) },
+  changeStatus: { body: ChatIdBody, reply: NoData },
+  setTop: { body: RequiredChatId, reply: TopState },
+  deleMsg: { body: RequiredChatId, reply: NoData },
+  getNum: { reply: UnreadCount },
+  typing: { body: ChatIdBody, reply: NoData },
+  privateMsgs: { body: Body({ friends_uid: IdField, ...PageFields }), reply: Messages },
+  groupMsgs: { body: Body({ group_id: IdField, ...PageFields, msg_type: Type.Optional(Kind) }), reply: Messages },
+  addCollect: { body: Body({ msg_id: IdField }), reply: NoData },
+
+  // friends and notices
+  friends: { body: EmptyBody, reply: IndexedList(FriendEntry) },
+  // Nobody found is an answer without data, not a failure.
+  searchFri: { body: Body({ search: Type.String({ maxLength: 32 }) }), reply: FoundUser },
+  addFri: { body: Body({ friends_uid: IdField, add_from: AddFrom }), reply: NoData },
+  confirmFri: { body: Body({ apply_id: IdField, type: Type.Union([Type.Literal(1), Type.Literal(2)]) }), reply: NoData },
+  deleFri: { body: FriendBody, reply: NoData },
+  privateDisturbing: { body: FriendBody, reply: MuteState },
+  blackList: { body: EmptyBody, reply: IndexedList(FriendEntry) },
+  addBlack: { body: BlackBody, reply: NoData },
+  deleBlack: { body: BlackBody, reply: NoData },
+  msgList: { body: EmptyBody, reply: Type.Array(ApplyNotice) },
+  noticeList: { body: EmptyBody, reply: Type.Array(SystemNotice) },
+
+  // groups
+  mineGroup: { body: EmptyBody, reply: GroupList },
+  manageGroup: { body: EmptyBody, reply: GroupList },
+  joinGroup: { body: EmptyBody, reply: GroupList },
+  allGroup: { body: EmptyBody, reply: GroupList },
+  groupInfo: { body: GroupIdBody, reply: GroupDetail },
+  groupMember: { body: Body({ group_id: IdField, search: Type.Optional(Type.String({ maxLength: 32 })) }), reply: Type.Array(GroupMember) },
+  getGroupSet: { body: GroupIdBody, reply: GroupSettings },
+  createGroup: { body: Body({ group_name: Type.String({ maxLength: 64 }), uid_array: IdList }), reply: CreatedGroup },
+  inviteFri: { body: Body({ group_id: IdField, friends_uid_array: IdList }), reply: NoData },
+  applyJoinGroup: { body: GroupIdBody, reply: NoData },
+  confirmAddGroup: { body: ConfirmBody, reply: NoData },
+  confirmJoinGroup: { body: ConfirmBody, reply: NoData },
+  editGroupInfo: {
+    body: Body({
+      group_id: IdField,
+      name: Type.Optional(Type.String({ maxLength: 64 })),
+      avatar: Type.Optional(Type.String({ maxLength: 512 })),
+      notice: Type.Optional(Type.String({ maxLength: 4000 })),
+    }),
+    reply: NoData,
+  },
+  editNickGroup: { body: Body({ group_id: IdField, name: Type.String({ maxLength: 64 }) }), reply: NoData },
+  setIgnore: { body: GroupIdBody, reply: MuteState },
+  leaveGroup: { body: GroupIdBody, reply: NoData },
+  dismissGroup: { body: GroupIdBody, reply: NoData },
+  delGroupMsg: { body: GroupIdBody, reply: NoData },
+  setManager: { body: Body({ group_id: IdField, manager_uid_array: IdList }), reply: NoData },
+  groupOwner: { body: Body({ group_id: IdField, uid: IdField }), reply: NoData },
+  saveGroupSet: { body: GroupSettingsBody, reply: NoData },
+  removeMember: { body: Body({ group_id: IdField, members_uid_array: IdList }), reply: NoData },
+  getGroupUser: { body: Body({ group_id: IdField, members_uid: IdField }), reply: MemberInfo },
+  setName: { body: Body({ group_id: IdField, to_uid: IdField, change_name: Type.String({ maxLength: 64 }) }), reply: NoData },
+  appointGet: {
+    body: Body({ group_id: IdField, type: Type.Union([Type.Literal(0), Type.Literal(1)]), uid_array: Type.Optional(IdList) }),
+    reply: NoData,
+  },
+
+  // reports
+  reportReason: { reply: Type.Array(ReportReason) },
+  reportFri: { body: Body({ friends_uid: IdField, ...ReportFields }), reply: NoData },
+  reportGroup: { body: Body({ group_id: IdField, ...ReportFields }), reply: NoData },
+} as const satisfies { readonly [K in OperationName]?: OperationSchemas };
+
+/** The operations the server serves. The others are catalogued for their screens but not built yet. */
+export type BuiltOperation = keyof typeof contract;
+
+type Schemas<K extends BuiltOperation> = (typeof contract)[K];
+// A request without fields is the empty record; `{}` would accept anything but null.
+type Exact<T> = [keyof T] extends [never] ? Record<string, never> : T;
+
+type Ignored<K extends BuiltOperation, Body> = Schemas<K> extends { ignored: infer I extends TSchema } ? Omit<Static<I>, keyof Body> : unknown;
+
+/** The request record of an operation: its body, nothing for a GET, anything for one not built yet. */
+export type RequestOf<K extends OperationName> = K extends BuiltOperation
+  ? Schemas<K> extends { body: infer B extends TSchema }
+    ? Exact<Static<B>> & Ignored<K, Static<B>>
+    : Record<string, never>
+  : Record<string, unknown>;
+
+/** The `data` of an operation's successful reply; unknown shape (any) for an operation not built yet. */
+export type ReplyOf<K extends OperationName> = K extends BuiltOperation ? Static<Schemas<K>['reply']> : any;

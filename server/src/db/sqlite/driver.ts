@@ -1,0 +1,113 @@
+import type SQLite from 'better-sqlite3';
+import {
+  markAsAbortedTransactionErrorOrThrow,
+  SelectQueryNode,
+  SqliteDialect,
+  SqliteDriver,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import { writtenTables, type WriteStamps } from '../write-stamps.ts';
+
+const STATEMENT_CACHE_SIZE = 500;
+
+interface Prepared {
+  stmt: SQLite.Statement;
+  /** The tables counted each time it runs; null for a statement that cannot write. */
+  writes: string[] | null;
+}
+
+/**
+ * The one connection, as Kysely drives it. Kysely prepares every query anew, and preparing costs
+ * more than running most of ours: statements are kept by their SQL text (values travel as
+ * parameters, so the texts are few) and reused. Safe because the driver runs one statement at a time
+ * on this connection and none stays iterating. A statement that may write counts its tables in the
+ * stamps right before it runs.
+ */
+class Connection implements DatabaseConnection {
+  private readonly prepared = new Map<string, Prepared>();
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly stamps: WriteStamps,
+  ) {}
+
+  private statement(query: CompiledQuery): Prepared {
+    const { sql } = query;
+    let entry = this.prepared.get(sql);
+    if (entry) {
+      // Most recently used last, so the oldest is the first to go.
+      this.prepared.delete(sql);
+    } else {
+      const stmt = this.sqlite.prepare(sql);
+      const writes = stmt.readonly ? [] : writtenTables(query.query, sql);
+      entry = { stmt, writes: writes.length ? writes : null };
+      if (this.prepared.size >= STATEMENT_CACHE_SIZE) this.prepared.delete(this.prepared.keys().next().value!);
+    }
+    this.prepared.set(sql, entry);
+    return entry;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const { stmt, writes } = this.statement(query);
+    const params = query.parameters as unknown[];
+    const inTransactionBefore = this.sqlite.inTransaction;
+    try {
+      if (writes) this.stamps.wrote(writes);
+      if (stmt.reader) return { rows: stmt.all(params) as R[] };
+      const { changes, lastInsertRowid } = stmt.run(params);
+      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+    } catch (err) {
+      // SQLite ended the transaction itself (a full disk, say): Kysely must not roll it back again.
+      if (inTransactionBefore && !this.sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
+      throw err;
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(query.query)) throw new Error('only select queries stream');
+    // A statement of its own: a kept one could be asked for again while this one iterates.
+    for (const row of this.sqlite.prepare(query.sql).iterate(query.parameters as unknown[])) yield { rows: [row as R] };
+  }
+}
+
+/** Kysely's SQLite driver (its lock, transactions and savepoints) on our connection. */
+class StampingDriver extends SqliteDriver {
+  private readonly connection: Connection;
+
+  constructor(
+    sqlite: SQLite.Database,
+    stamps: WriteStamps,
+    private readonly onDestroy: () => void,
+  ) {
+    super({ database: sqlite });
+    this.connection = new Connection(sqlite, stamps);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await super.acquireConnection();
+    return this.connection;
+  }
+
+  override async destroy(): Promise<void> {
+    this.onDestroy();
+    await super.destroy();
+  }
+}
+
+/** Kysely's SQLite dialect, with statements kept for reuse and writes counted in `stamps`. */
+export class StampingSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly stamps: WriteStamps,
+    private readonly onDestroy: () => void,
+  ) {
+    super({ database: sqlite });
+  }
+
+  override createDriver(): Driver {
+    return new StampingDriver(this.sqlite, this.stamps, this.onDestroy);
+  }
+}

@@ -1,0 +1,112 @@
+// The push sockets' own thread (started by gateway.ts): it accepts connections, greets, pings, drops
+// silent sockets and writes frames. Writing to thousands of sockets is a system call per frame; here
+// those calls no longer hold up the thread that serves requests and commits messages.
+import { randomBytes } from 'node:crypto';
+import { parentPort, workerData } from 'node:worker_threads';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { InitFrame, PingFrame } from '@lt/protocol';
+
+/** What the thread starts with. */
+export interface SocketThreadData {
+  port: number;
+  host: string;
+  /** How often every socket is pinged, and how long a pinged one may stay silent. */
+  interval: number;
+  timeout: number;
+}
+
+/** From the gateway: greet a registered connection, write texts to connections, close one, stop all. */
+export type ToSocketThread =
+  | { t: 'ack'; id: string }
+  | { t: 'send'; batch: Array<[text: string, ids: string[]]> }
+  | { t: 'close'; id: string }
+  | { t: 'stop' };
+
+/** To the gateway. */
+export type FromSocketThread =
+  | { t: 'listening'; port: number }
+  | { t: 'error'; message: string }
+  | { t: 'open'; id: string }
+  | { t: 'gone'; id: string }
+  | { t: 'log'; message: string };
+
+interface Live {
+  id: string;
+  socket: WebSocket;
+  answered: boolean;
+}
+
+const port = parentPort!;
+const tell = (msg: FromSocketThread) => port.postMessage(msg);
+const { interval, timeout, ...listen } = workerData as SocketThreadData;
+const live = new Map<string, Live>();
+
+const wss = new WebSocketServer({ port: listen.port, host: listen.host, maxPayload: 64 * 1024 });
+wss.once('listening', () => {
+  const address = wss.address();
+  tell({ t: 'listening', port: typeof address === 'object' && address ? address.port : listen.port });
+});
+wss.on('error', (err) => tell({ t: live.size ? 'log' : 'error', message: String(err?.message) }));
+
+function send(conn: Live, text: string): void {
+  if (conn.socket.readyState === WebSocket.OPEN) conn.socket.send(text);
+}
+
+wss.on('connection', (socket) => {
+  const conn: Live = { id: randomBytes(16).toString('hex'), socket, answered: true };
+  live.set(conn.id, conn);
+  // The client's only frame is its ping answer (Unix seconds as text); any frame counts as alive.
+  socket.on('message', () => {
+    conn.answered = true;
+  });
+  socket.on('error', () => socket.terminate());
+  socket.on('close', () => {
+    live.delete(conn.id);
+    tell({ t: 'gone', id: conn.id });
+  });
+  // Greeted once the gateway has registered the id, so a bind that follows the greeting finds it.
+  tell({ t: 'open', id: conn.id });
+});
+
+const ping = JSON.stringify({ type: 'ping' } satisfies PingFrame);
+let sweep: NodeJS.Timeout | undefined;
+const ticker = setInterval(() => {
+  const pinged = [...live.values()];
+  for (const conn of pinged) {
+    conn.answered = false;
+    send(conn, ping);
+  }
+  clearTimeout(sweep);
+  sweep = setTimeout(() => {
+    for (const conn of pinged) if (!conn.answered && live.has(conn.id)) conn.socket.terminate();
+  }, timeout);
+}, interval);
+
+port.on('message', (msg: ToSocketThread) => {
+  switch (msg.t) {
+    case 'ack': {
+      const conn = live.get(msg.id);
+      if (conn) send(conn, JSON.stringify({ type: 'init', client_id: conn.id } satisfies InitFrame));
+      break;
+    }
+    case 'send':
+      for (const [text, ids] of msg.batch) {
+        for (const id of ids) {
+          const conn = live.get(id);
+          if (conn) send(conn, text);
+        }
+      }
+      break;
+    case 'close':
+      live.get(msg.id)?.socket.terminate();
+      break;
+    case 'stop':
+      clearInterval(ticker);
+      clearTimeout(sweep);
+      for (const conn of live.values()) conn.socket.terminate();
+      wss.close(() => process.exit(0));
+      break;
+    default:
+      tell({ t: 'log', message: `unknown message ${String((msg as { t?: unknown })?.t)}` });
+  }
+});
