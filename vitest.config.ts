@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-// One Vitest run covers the pure rules, the headless screens and the server.
+// One Vitest run covers the pure rules, the headless screens, the server and our lint rules.
 export default defineConfig({
   test: {
     projects: [
@@ -28,6 +28,10 @@ export default defineConfig({
         ssr: { resolve: { conditions: ['@lt/source'] } },
         resolve: { conditions: ['@lt/source'] },
         test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', env: { TZ: 'Asia/Shanghai' } },
+      },
+      {
+        extends: false,
+        test: { name: 'tools', include: ['tools/**/*.test.js'], environment: 'node' },
       },
     ],
   },

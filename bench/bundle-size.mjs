@@ -15,7 +15,9 @@ try {
     try {
       const body = await res.body();
       loaded.push({ url: new URL(res.url()).pathname, raw: body.length, gz: gzipSync(body, { level: 9 }).length });
-    } catch {}
+    } catch {
+      // A response whose body is gone (a redirect, a closed page) adds no bytes.
+    }
   });
   await page.goto(server.url + '/', { waitUntil: 'networkidle' });
   await page.waitForTimeout(500);

@@ -4,8 +4,7 @@
 // Usage: node --conditions=@lt/source --import tsx bench/prepare-chat.ts <dataDir> <messages> <out.json>
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase } from '../server/src/db/database.ts';
-import { settingDefaults } from '../server/src/db/migrations.ts';
+import { openDatabase, settingDefaults } from '../server/src/db/database.ts';
 import { labelOf } from '../server/src/domains/chat/service.ts';
 import { hashPassword } from '../server/src/security/passwords.ts';
 import { newToken } from '../server/src/security/tokens.ts';

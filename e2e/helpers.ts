@@ -27,7 +27,7 @@ export async function apiCall(request: APIRequestContext, path: string, data: Re
     data,
     headers: token ? { 'Authori-zation': `Bearer ${token}` } : {},
   });
-  return (await res.json()) as { status: number; msg: string; data?: any };
+  return (await res.json()) as { status: number; msg: string; data?: unknown };
 }
 
 export async function storage(page: Page): Promise<Record<string, string>> {
@@ -76,7 +76,7 @@ export async function registerByApi(request: APIRequestContext, phone: string, p
 export async function tokenFor(request: APIRequestContext, phone: string, pwd: string): Promise<string> {
   const res = await apiCall(request, '/api/login', { account: phone, password: pwd });
   expect(res.status, res.msg).toBe(200);
-  return res.data.token as string;
+  return (res.data as { token: string }).token;
 }
 
 /** Like signInAs, for an account that may have no conversations yet: ends once the tab bar shows. */

@@ -20,11 +20,21 @@ describe('App start-up rule', () => {
   });
 
   it('keeps a session with auto_login 1 and opens the channel once in launch mode', () => {
-    const t = setup({ token: 'tok', uid: 3, chatset: { auto_login: 1 } });
+    const t = setup({ token: 'tok', uid: 3, userinfo: { uid: 3 }, chatset: { auto_login: 1 } });
     expect(t.channel.calls).toEqual(['connect:launch']);
     expect(t.app.socketTask).toBe(t.channel);
     expect(t.nav.moves).toEqual([]);
-    expect(t.kv.data.size).toBe(3);
+    expect(t.kv.data.size).toBe(4);
+    expect(t.http.paths()).toEqual(['/api/chat/unread/count']);
+  });
+
+  it('a kept session without a user record fetches it', async () => {
+    const t = setup({ token: 'tok', chatset: { auto_login: 1 } });
+    expect(t.http.paths()).toEqual(['/api/chat/unread/count', '/api/userinfo']);
+    t.http.reply('/api/userinfo', { status: 200, msg: '', data: { uid: 3, lx_num: '100003', nickname: 'x', avatar: '' } });
+    await flush();
+    expect(t.session.get('uid')).toBe(3);
+    expect(t.session.get('userinfo')).toMatchObject({ uid: 3 });
   });
 
   it.each([
@@ -55,13 +65,17 @@ describe('App.getNum', () => {
     expect(t.nav.badges.get(0)).toBe(badge);
   });
 
-  it('asks again after every pushed record while signed in', async () => {
-    const t = setup({ token: 'tok', chatset: { auto_login: 1 } });
+  it('asks again after every pushed record and every conversation marked read while signed in', async () => {
+    const t = setup({ token: 'tok', userinfo: { uid: 3 }, chatset: { auto_login: 1 } });
     t.http.reply('/api/chat/unread/count', { status: 200, msg: '', data: { unread_num_count: 1 } });
     t.events.emit('onmsg', { msg: '有新消息', data: {} });
     t.http.reply('/api/chat/unread/count', { status: 200, msg: '', data: { unread_num_count: 2 } });
     await flush();
     expect(t.nav.badges.get(0)).toBe('2');
+    t.events.emit('read', { msg: 'read', data: '9' });
+    t.http.reply('/api/chat/unread/count', { status: 200, msg: '', data: { unread_num_count: 0 } });
+    await flush();
+    expect(t.nav.badges.get(0)).toBe(null);
     t.session.signOut();
     t.events.emit('onmsg', { msg: '有新消息', data: {} });
     expect(t.http.pending).toHaveLength(0);

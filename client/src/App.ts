@@ -25,10 +25,12 @@ export class App {
 
   onLaunch(): void {
     const { session, nav, events, channel } = this.deps;
-    // Every pushed record may change the unread count.
-    events.on('onmsg', () => {
+    // Every pushed record, and every conversation marked read, may change the unread count.
+    const recount = () => {
       if (session.get('token')) this.getNum();
-    });
+    };
+    events.on('onmsg', recount);
+    events.on('read', recount);
     if (!session.get('token')) {
       // Finding no token, this first request puts the login screen on the stack at once,
       // before the entry screen has loaded and sent its own.
@@ -43,7 +45,21 @@ export class App {
     }
     this.socketTask = channel;
     channel.connect('launch');
-    if (keep) this.getNum();
+    if (!keep) return;
+    this.getNum();
+    // A session kept from a sign-in that stored no user record (an earlier build's SMS login):
+    // the chats need it to tell the user's own messages.
+    if (!session.get('userinfo')) this.fetchUser();
+  }
+
+  private fetchUser(): void {
+    const { api, session } = this.deps;
+    api.userInfo({}, (res) => {
+      const user = res.data?.status === 200 ? res.data.data : undefined;
+      if (!user) return;
+      session.set('uid', user.uid);
+      session.set('userinfo', user);
+    });
   }
 
   getNum(): void {

@@ -1,6 +1,6 @@
 // Builds the platform objects and services, hands every screen the same context, mounts the
 // screen stack, opens the entry screen and runs the start-up rule.
-import { createApp } from 'vue';
+import { createApp, reactive } from 'vue';
 import './styles/base.css';
 import StackView from './app/StackView.vue';
 import { NavStack } from './app/nav.ts';
@@ -40,8 +40,10 @@ const history = new BrowserHistory(window.history, window);
 const nav = new NavStack({ load: loadPage, log, history });
 history.attach(nav);
 const api = new ApiClient({ http: new BrowserHttp(), session, nav, log, baseUrl: config.url });
+// Written by the channel, read by the connection bar.
+const connection = reactive({ offline: false });
 const channel = new RealtimeChannel({
-  sockets: new BrowserSocketFactory(), session, api, nav, events, audio, device, ui, clock, log, config,
+  sockets: new BrowserSocketFactory(), session, api, nav, events, audio, device, status: connection, clock, log, config,
 });
 
 const ctx: ScreenContext = {
@@ -51,7 +53,7 @@ const ctx: ScreenContext = {
 };
 nav.setContext(ctx);
 
-createApp(StackView, { nav }).mount('#app');
+createApp(StackView, { nav, connection }).mount('#app');
 
 const app = new App({ session, nav, api, events, channel, log });
 nav.relaunch(ENTRY_URL);

@@ -1,5 +1,5 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { demo, listRow, pngBytes, signInAs, tag } from '../helpers.ts';
+import { apiCall, demo, DEMO_PASSWORD, listRow, pngBytes, signInAs, tag, tokenFor } from '../helpers.ts';
 
 // Two or three people on their own phones (browser contexts), talking through the real server.
 test.describe.configure({ mode: 'serial' });
@@ -118,3 +118,30 @@ test('a group message with an @-mention reaches the other members', async ({ bro
   await zhou.context().close();
   await chen.context().close();
 });
+
+test('a muted group shows "全员禁言中" as soon as it opens', async ({ browser, request }) => {
+  // A group of its own, so no other test meets it muted: 林小岚 owns it, 陈晓雨 is a plain member.
+  const lin = await tokenFor(request, demo.lin.phone, DEMO_PASSWORD);
+  const chenToken = await tokenFor(request, demo.chen.phone, DEMO_PASSWORD);
+  const chenUid = ((await apiCall(request, '/api/userinfo', {}, chenToken)).data as { uid: number }).uid;
+  const name = `禁言群${tag()}`;
+  const created = await apiCall(request, '/api/group/add', { group_name: name, uid_array: [chenUid] }, lin);
+  expect(created.status, created.msg).toBe(200);
+  const groupId = (created.data as { group_id: number }).group_id;
+  const sets = (await apiCall(request, '/api/group/setting', { group_id: groupId }, lin)).data as Record<string, number>;
+  const saved = await apiCall(request, '/api/group/setting/edit', { ...sets, group_id: groupId, allow_msg: 0 }, lin);
+  expect(saved.status, saved.msg).toBe(200);
+
+  const chen = await phone(browser, demo.chen);
+  await listRow(chen, name).click();
+  // At once: no settings notice has to arrive first.
+  const muted = chen.getByPlaceholder('全员禁言中');
+  await expect(muted).toBeVisible();
+  await expect(muted).toBeDisabled();
+  await expect(chen.getByPlaceholder('请输入...')).toHaveCount(0);
+  // The settings change is the list's last record of the group: its preview is its text, never blank.
+  await chen.locator('[data-part="back"]').first().click();
+  await expect(listRow(chen, name).locator('.home__preview')).not.toHaveText('');
+  await chen.context().close();
+});
+

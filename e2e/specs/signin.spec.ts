@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { apiCall, baseURL, demo, freshPhone, smsCode, storage } from '../helpers.ts';
+import { apiCall, baseURL, demo, DEMO_PASSWORD, freshPhone, listRow, smsCode, storage, tag, tokenFor } from '../helpers.ts';
 
 const tabBar = (page: Page) => page.locator('.lt-tabbar');
 
@@ -76,7 +76,7 @@ test('a session the server refuses sends a signed-in screen to the login screen'
   await expect(tabBar(page)).toBeHidden();
 });
 
-test('signs in with an SMS code', async ({ page }) => {
+test('signs in with an SMS code: own group messages on the right, a friend\'s message arrives live', async ({ page, request }) => {
   // A demo account: no code was sent to it yet, so the one-a-minute limit does not apply.
   const phone = demo.chen.phone;
   await page.goto(baseURL() + '/');
@@ -90,5 +90,33 @@ test('signs in with an SMS code', async ({ page }) => {
   await page.getByPlaceholder('请输入验证码').last().fill(code);
   await page.getByRole('button', { name: '登录' }).last().click();
   await expect(tabBar(page)).toBeVisible();
-  expect(JSON.parse((await storage(page)).token)).toBeTruthy();
+  // Like the password login: the user's record is stored before the list shows.
+  const stored = await storage(page);
+  expect(JSON.parse(stored.token)).toBeTruthy();
+  expect(JSON.parse(stored.userinfo).nickname).toBe(demo.chen.nickname);
+  expect(JSON.parse(stored.uid)).toBe(JSON.parse(stored.userinfo).uid);
+
+  const group = '岚谈产品交流群';
+  await listRow(page, group).click();
+  const field = page.getByPlaceholder('请输入...');
+  await expect(field).toBeVisible();
+  const mine = `短信登录后${tag()}`;
+  await field.fill(mine);
+  await page.getByRole('button', { name: '发送' }).click();
+  // The server pushes it back over the channel the sign-in bound; it is the user's own: right side.
+  await expect(page.locator('.lt-row--right').filter({ hasText: mine })).toHaveCount(1);
+  await expect(page.locator('.lt-row--left').filter({ hasText: mine })).toHaveCount(0);
+
+  // A friend writes into the group: it arrives live, on the left under the friend's name.
+  const lin = await tokenFor(request, demo.lin.phone, DEMO_PASSWORD);
+  const groups = (await apiCall(request, '/api/group/list/all', {}, lin)).data as Record<string, { group_id: number; group_name: string }[]>;
+  const groupId = Object.values(groups).flat().find((g) => g.group_name === group)!.group_id;
+  const theirs = `来自林的消息${tag()}`;
+  const sent = await apiCall(request, '/api/send/group', {
+    group_id: groupId, msg_type: 1, content: JSON.stringify({ 0: { c: theirs, t: 'text' } }), time: 0,
+  }, lin);
+  expect(sent.status, sent.msg).toBe(200);
+  const row = page.locator('.lt-row--left').filter({ hasText: theirs });
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('.lt-name')).toContainText(demo.lin.nickname);
 });

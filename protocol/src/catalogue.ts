@@ -127,12 +127,19 @@ export const catalogue = {
   delGroupMsg: { path: '/api/msg/group/del', method: 'POST', token: true },
   update: { path: '/api/version', method: 'GET', token: true },
   allGroup: { path: '/api/group/list/all', method: 'POST', token: true },
+  // Our own wallet operations: bank cards, recharge, withdrawal, and the payment provider's confirmation.
+  bankCards: { path: '/api/bank/list', method: 'POST', token: true },
+  addBankCard: { path: '/api/bank/add', method: 'POST', token: true },
+  delBankCard: { path: '/api/bank/del', method: 'POST', token: true },
+  recharge: { path: '/api/wallet/recharge', method: 'POST', token: true },
+  withdraw: { path: '/member/apply_withdraw', method: 'POST', token: true },
+  rechargeNotify: { path: '/api/pay/notify', method: 'POST', token: false },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof catalogue;
 
 // Token paths that belong to no operation; they are requested directly by screens.
-export const extraTokenPaths = ['/api/order/computed', '/member/apply_withdraw'] as const;
+export const extraTokenPaths = ['/api/order/computed'] as const;
 
 export const tokenPaths: ReadonlySet<string> = new Set<string>([
   ...Object.values(catalogue as Record<string, Operation>).filter((op) => op.token).map((op) => op.path),

@@ -5,6 +5,8 @@ import { ChatMessage } from './message.ts';
 import {
   AppVersion,
   ApplyNotice,
+  BankCard,
+  BillList,
   ChatSettings,
   Conversation,
   CreatedGroup,
@@ -21,14 +23,17 @@ import {
   MuteState,
   NoData,
   OwnInfo,
+  RechargeData,
   ReportReason,
   ResetData,
+  SafeCheck,
   SentMessage,
   SystemNotice,
   TokenData,
   TopState,
   UnreadCount,
   UserCenter,
+  WithdrawData,
 } from './records.ts';
 import { Body, EmptyBody, IdField, IdList, Password, Phone, SmsCode } from './requests.ts';
 import { groupSettingKeys, type GroupSettingKey } from './settings.ts';
@@ -45,6 +50,8 @@ export interface OperationSchemas {
   readonly ignored?: TSchema;
 }
 
+// `type` names the flow: "register", "login", 2 or "reset" (login password), "pay" (pay password, to
+// the account's own phone), "card" (a bank card's phone; needs the bearer token).
 const SendCodeBody = Body({ phone: Phone, type: Type.Union([Type.Integer(), Type.String({ maxLength: 16 })]) });
 const RegisterBody = Body({ phone: Phone, captcha: SmsCode, pwd: Password, repwd: Password });
 
@@ -59,6 +66,11 @@ const PageFields = {
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 20 })),
 };
 const Messages = Type.Array(ChatMessage);
+
+// Six-digit codes and yuan amounts arrive as text; the server checks their shape itself so that each
+// refusal names what is wrong ("支付密码须为6位数字", "金额格式不正确"), never coercing a number.
+const Code = Type.String({ maxLength: 32 });
+const Money = Type.String({ maxLength: 32 });
 
 const FriendBody = Body({ friends_uid: IdField });
 // The address book adds without a source; the profile sends the code from its query, as text at times.
@@ -154,7 +166,8 @@ export const contract = {
   getGroupSet: { body: GroupIdBody, reply: GroupSettings },
   createGroup: { body: Body({ group_name: Type.String({ maxLength: 64 }), uid_array: IdList }), reply: CreatedGroup },
   inviteFri: { body: Body({ group_id: IdField, friends_uid_array: IdList }), reply: NoData },
-  applyJoinGroup: { body: GroupIdBody, reply: NoData },
+  // `code` is the join code of the scanned group QR code; without a valid one the server refuses with a text.
+  applyJoinGroup: { body: Body({ group_id: IdField, code: Type.Optional(Type.String({ maxLength: 128 })) }), reply: NoData },
   confirmAddGroup: { body: ConfirmBody, reply: NoData },
   confirmJoinGroup: { body: ConfirmBody, reply: NoData },
   editGroupInfo: {
@@ -182,6 +195,30 @@ export const contract = {
     reply: NoData,
   },
 
+  // wallet: balance, bill, the two codes, real name, bank cards, recharge and withdrawal
+  balance: { body: EmptyBody, reply: BillList },
+  payPwd: { body: Body({ pwd: Code, repwd: Code }), reply: NoData },
+  editPayPwd: { body: Body({ old_pwd: Code, new_pwd: Code }), reply: NoData },
+  // The screen leaves `new_pwd` out until all six digits are in; the server then says what is missing.
+  forgetPayPwd: { body: Body({ phone: Phone, code: SmsCode, new_pwd: Type.Optional(Code) }), reply: NoData },
+  safeLock: { body: Body({ pwd: Code, repwd: Code }), reply: NoData },
+  verifySafeLock: { body: Body({ pwd: Code }), reply: SafeCheck },
+  closeSageLock: { reply: NoData },
+  approve: { body: Body({ real_name: Type.String({ maxLength: 64 }), card_id: Type.String({ maxLength: 32 }) }), reply: NoData },
+  bankCards: { body: EmptyBody, reply: Type.Array(BankCard) },
+  addBankCard: {
+    body: Body({ bank_name: Type.String({ maxLength: 32 }), card_no: Type.String({ maxLength: 32 }), phone: Phone, code: SmsCode }),
+    reply: BankCard,
+  },
+  delBankCard: { body: Body({ id: IdField }), reply: NoData },
+  recharge: { body: Body({ money: Money, card_id: IdField }), reply: RechargeData },
+  withdraw: { body: Body({ money: Money, card_id: IdField, pay_pwd: Code }), reply: WithdrawData },
+  // The payment provider's confirmation of a recharge: its order reference and its signature.
+  rechargeNotify: {
+    body: Body({ order_id: Type.String({ maxLength: 64 }), reference: Type.String({ maxLength: 64 }), sign: Type.String({ maxLength: 128 }) }),
+    reply: NoData,
+  },
+
   // reports
   reportReason: { reply: Type.Array(ReportReason) },
   reportFri: { body: Body({ friends_uid: IdField, ...ReportFields }), reply: NoData },
@@ -205,4 +242,5 @@ export type RequestOf<K extends OperationName> = K extends BuiltOperation
   : Record<string, unknown>;
 
 /** The `data` of an operation's successful reply; unknown shape (any) for an operation not built yet. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- until its server side exists, the caller reads the reply as it expects it
 export type ReplyOf<K extends OperationName> = K extends BuiltOperation ? Static<Schemas<K>['reply']> : any;

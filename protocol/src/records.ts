@@ -162,6 +162,15 @@ export const GroupMember = Type.Object({
 export type GroupMember = Static<typeof GroupMember>;
 export type GroupSettings = Record<GroupSettingKey, 0 | 1>;
 export type GroupDetailMember = Static<typeof GroupDetailMember>;
+// The text of a group's QR code (JSON): the group as the scanning screen shows it, and the signed
+// join code `applyJoinGroup` needs. A code lives 7 days; the group's image is renewed before then.
+export const GroupQrPayload = Type.Object({
+  group_id: Type.Number(),
+  group_name: Type.String(),
+  group_avatar: Type.String(),
+  code: Type.String(),
+});
+export type GroupQrPayload = Static<typeof GroupQrPayload>;
 export const CreatedGroup = Type.Object({ group_id: Type.Number() });
 export type CreatedGroup = Static<typeof CreatedGroup>;
 // One group of the grouped group lists.
@@ -190,3 +199,22 @@ export type ReportReason = Static<typeof ReportReason>;
 // A stored upload: its absolute URL, the stored name and its size in bytes.
 export const Uploaded = Type.Object({ url: Type.String(), name: Type.String(), size: Type.Number() });
 export type Uploaded = Static<typeof Uploaded>;
+
+// wallet
+// One movement of the user's balance, newest first. `pm` 1 is money in, 0 money out; `number` is yuan
+// text with two decimals; `add_time` "YYYY-MM-DD HH:mm:ss" (China time).
+export const BillEntry = Type.Object({ type_title: Type.String(), pm: Type.Number(), number: Type.String(), add_time: Type.String() });
+export type BillEntry = Static<typeof BillEntry>;
+export const BillList = Type.Object({ list: Type.Array(BillEntry) });
+export type BillList = Static<typeof BillList>;
+// The answer of the safe-lock check: 1 when the code is right.
+export const SafeCheck = Type.Object({ result: Type.Number() });
+export type SafeCheck = Static<typeof SafeCheck>;
+// A bank card of the user: only the bank, the last four digits and the masked holder leave the server.
+export const BankCard = Type.Object({ id: Type.Number(), bank_name: Type.String(), last4: Type.String(), holder: Type.String() });
+export type BankCard = Static<typeof BankCard>;
+export const RechargeData = Type.Object({ order_id: Type.String(), now_money: Type.String() });
+export type RechargeData = Static<typeof RechargeData>;
+// A withdrawal: `money` is paid out to the card (`amount`), `fee` is debited on top of it.
+export const WithdrawData = Type.Object({ now_money: Type.String(), fee: Type.String(), amount: Type.String() });
+export type WithdrawData = Static<typeof WithdrawData>;

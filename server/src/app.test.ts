@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { manualClock } from './clock.ts';
 import { loadConfig } from './config.ts';
@@ -14,7 +14,7 @@ import type { App } from './deps.ts';
 let app: App | undefined;
 afterEach(() => app?.close());
 
-async function appWithClient() {
+async function appWithClient(env: Record<string, string> = {}) {
   const clientDir = mkdtempSync(join(tmpdir(), 'lt-client-'));
   mkdirSync(join(clientDir, 'assets'));
   writeFileSync(join(clientDir, 'index.html'), '<html><head><meta name="lt-socket-port" content=""></head><body>app</body></html>');
@@ -22,7 +22,7 @@ async function appWithClient() {
   const db = await openDatabase(':memory:');
   const clock = manualClock();
   const registry = new ConnectionRegistry();
-  const config = loadConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'lt-data-')), CLIENT_DIR: clientDir });
+  const config = loadConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'lt-data-')), CLIENT_DIR: clientDir, ...env });
   app = await buildApp({ db, clock, config, registry, bus: inProcessBus(registry), sms: consoleSmsSender(db, clock, () => {}), socketPort: () => 43210 });
   return app;
 }
@@ -50,4 +50,56 @@ it('serves built assets with long caching, our static files with nosniff, and ke
   for (const url of ['/static/../package.json', '/static/..%2f..%2fpackage.json', '/uploads/..%2f..%2fpackage.json']) {
     expect((await a.inject({ url })).body).not.toContain('@lt/server');
   }
+});
+
+describe('security headers of the app page', () => {
+  const directives = (csp: string) => new Map(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)] as const));
+
+  // What an attacker would try on our page → the header that refuses it.
+  const attacks: [string, (h: Record<string, string>, csp: Map<string, string[]>) => void][] = [
+    ['an injected inline script or eval', (_h, csp) => expect(csp.get('script-src')).toEqual(["'self'"])],
+    ['a script or a connection to another site', (_h, csp) => expect(csp.get('default-src')).toEqual(["'self'"])],
+    ['framing the page on another site', (h, csp) => {
+      expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(h['x-frame-options']).toBe('DENY');
+    }],
+    ['a plugin object', (_h, csp) => expect(csp.get('object-src')).toEqual(["'none'"])],
+    ['a <base> tag that reroutes relative URLs', (_h, csp) => expect(csp.get('base-uri')).toEqual(["'self'"])],
+    ['a form that posts elsewhere', (_h, csp) => expect(csp.get('form-action')).toEqual(["'self'"])],
+    ['reading our page URLs from the referrer', (h) => expect(h['referrer-policy']).toBe('same-origin')],
+    ['an embedded frame that asks for camera, microphone or location', (h) =>
+      expect(h['permissions-policy']).toBe('camera=(self), microphone=(self), geolocation=(), payment=(), usb=()')],
+  ];
+  it.each(attacks)('refuses %s', async (_name, check) => {
+    const a = await appWithClient();
+    for (const url of ['/', '/pages/home/chat/chat?uid=3']) {
+      const res = await a.inject({ url, headers: { host: 'im.example.test:8080' } });
+      const headers = res.headers as Record<string, string>;
+      check(headers, directives(headers['content-security-policy']));
+    }
+  });
+
+  it('lets the app reach its socket on its own port, our pictures, and data:/blob: previews', async () => {
+    const a = await appWithClient({ PUBLIC_URL: 'https://files.example.test/base' });
+    const csp = directives((await a.inject({ url: '/', headers: { host: 'im.example.test:8080' } })).headers['content-security-policy'] as string);
+    expect(csp.get('connect-src')).toEqual(["'self'", 'https://files.example.test', 'ws://im.example.test:43210']);
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://files.example.test']);
+    expect(csp.get('media-src')).toEqual(["'self'", 'blob:', 'https://files.example.test']);
+    expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(csp.get('worker-src')).toEqual(["'self'"]);
+  });
+
+  it('sends HSTS only over TLS, and the secure socket then', async () => {
+    const plain = await appWithClient();
+    expect((await plain.inject({ url: '/' })).headers['strict-transport-security']).toBeUndefined();
+    await plain.close();
+    const proxied = await appWithClient({ TRUST_PROXY: '1' });
+    const res = await proxied.inject({ url: '/', headers: { host: 'im.example.test', 'x-forwarded-proto': 'https' } });
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+    expect(res.headers['content-security-policy']).toContain('wss://im.example.test:43210');
+    await proxied.close();
+    // Without a trusted proxy the header is anybody's to send, and changes nothing.
+    const direct = await appWithClient();
+    expect((await direct.inject({ url: '/', headers: { 'x-forwarded-proto': 'https' } })).headers['strict-transport-security']).toBeUndefined();
+  });
 });

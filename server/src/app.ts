@@ -11,7 +11,10 @@ import { installAuth } from './http/auth.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { uploadsDir } from './http/files.ts';
 import { texts } from './http/reply.ts';
+import { pageHeaders, HSTS } from './http/page-headers.ts';
 import { pushUrls, requestBase } from './http/urls.ts';
+import { passwordPool } from './security/passwords.ts';
+import { serverSecret } from './security/secret.ts';
 import { authRoutes } from './domains/auth/routes.ts';
 import { userRoutes } from './domains/users/routes.ts';
 import { settingRoutes } from './domains/settings/routes.ts';
@@ -26,6 +29,7 @@ import { qrcodeRoutes } from './domains/qrcodes/routes.ts';
 import { blacklistRoutes } from './domains/blacklist/routes.ts';
 import { noticeRoutes } from './domains/notices/routes.ts';
 import { reportRoutes } from './domains/reports/routes.ts';
+import { walletRoutes } from './domains/wallet/routes.ts';
 
 export type { Deps } from './deps.ts';
 
@@ -38,6 +42,8 @@ export async function buildApp(deps: Deps): Promise<App> {
     logger: deps.log ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Behind proxies the limits per source address must count the client, not the proxy.
+    trustProxy: deps.config.trustProxy > 0 ? (_addr: string, hop: number) => hop < deps.config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -52,12 +58,15 @@ export async function buildApp(deps: Deps): Promise<App> {
     if (req.method === 'POST' && req.body === undefined && !req.isMultipart()) req.body = {};
     done();
   });
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     done(null, payload);
   });
 
-  const routeDeps: RouteDeps = { ...deps, pushUrls: pushUrls(deps.config.publicUrl) };
+  const passwords = deps.passwords ?? passwordPool({ threads: deps.config.hashThreads, queue: deps.config.hashQueue });
+  if (!deps.passwords) app.addHook('onClose', () => passwords.close());
+  const routeDeps: RouteDeps = { ...deps, pushUrls: pushUrls(deps.config.publicUrl), passwords, secret: serverSecret(deps.config) };
   // Pushed records take the base of the first signed-in request (unless PUBLIC_URL names one). Added
   // after the auth hook, so a request whose session was refused never gets here.
   app.addHook('onRequest', (req, _reply, done) => {
@@ -78,6 +87,7 @@ export async function buildApp(deps: Deps): Promise<App> {
   blacklistRoutes(app, routeDeps);
   noticeRoutes(app, routeDeps);
   reportRoutes(app, routeDeps);
+  walletRoutes(app, routeDeps);
 
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -118,25 +128,27 @@ export async function buildApp(deps: Deps): Promise<App> {
     });
   }
 
-  const sendIndex = async (reply: import('fastify').FastifyReply) => {
+  const sendIndex = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
     const html = await readFile(indexFile, 'utf8');
     const port = deps.socketPort?.() ?? deps.config.socketPort;
+    const headers = pageHeaders({ hostname: req.hostname, https: req.protocol === 'https', socketPort: port, publicUrl: deps.config.publicUrl });
     return reply
       .code(200)
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
+      .headers(headers)
       .send(html.replace(SOCKET_PORT_TAG, `<meta name="lt-socket-port" content="${port}">`));
   };
   if (hasClient) {
-    app.get('/', (_req, reply) => sendIndex(reply));
-    app.get('/index.html', (_req, reply) => sendIndex(reply));
+    app.get('/', (req, reply) => sendIndex(req, reply));
+    app.get('/index.html', (req, reply) => sendIndex(req, reply));
   }
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isPage = (req.method === 'GET' || req.method === 'HEAD') && !/^\/(api|uploads|static)(\/|$)/.test(path);
     // Screens are routes of the client; a reload on any of them gets the app back.
-    if (isPage && hasClient) return sendIndex(reply);
+    if (isPage && hasClient) return sendIndex(req, reply);
     return reply.code(404).type('application/json; charset=utf-8').send(JSON.stringify({ status: 404, msg: texts.notFound }));
   });
 

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +16,49 @@ export interface Config {
   /** Version name the update check compares with the installed app. */
   appVersion: string;
   production: boolean;
+  /** Key of the signed codes (group join codes); null: the one kept in DATA_DIR (see security/secret.ts). */
+  secret: string | null;
+  /** Reverse proxies in front of us whose X-Forwarded-For names the client; 0 reads the socket's address. */
+  trustProxy: number;
+  /** Worker threads that hash passwords, and how many hashes may wait for one before we refuse. */
+  hashThreads: number;
+  hashQueue: number;
+  limits: Limits;
+  /** Who moves real money: only the sandbox exists, and in production it must be chosen on purpose. */
+  paymentProvider: 'sandbox';
+  /** Who confirms real names: only the format check exists, chosen on purpose in production. */
+  identityVerifier: 'format';
+  wallet: WalletSettings;
+  /** The pay password of the demo accounts that have one. */
+  demoPayPassword: string;
+}
+
+/** Amounts in integer fen. */
+export interface WalletSettings {
+  /** Service fee of a withdrawal, in percent of the amount, rounded up to the fen. */
+  withdrawFeePercent: number;
+  minWithdraw: number;
+  maxWithdraw: number;
+  minRecharge: number;
+  maxRecharge: number;
+}
+
+/** Throttles per account, user and source address; each refusal past them is a clear `msg`. */
+export interface Limits {
+  /** Wrong passwords or codes per account and source address in 15 minutes. */
+  failsPerAddress: number;
+  /** Wrong passwords or codes per account from all sources in 15 minutes; beyond it the account pauses. */
+  failsPerAccount: number;
+  /** Sign-in and registration attempts (right or wrong) per source address per minute. */
+  authPerMinute: number;
+  /** SMS codes requested per source address. */
+  smsPerHour: number;
+  smsPerDay: number;
+  /** User searches (`searchFri`) per user. */
+  searchPerMinute: number;
+  searchPerDay: number;
+  /** Bytes a user may upload per day. */
+  uploadBytesPerDay: number;
 }
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,6 +81,25 @@ function flag(name: string, value: string | undefined, fallback: boolean): boole
   throw new ConfigError(`${name} must be on or off, got "${value}"`);
 }
 
+function count(name: string, value: string | undefined, fallback: number, min = 1): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < min) throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${value}"`);
+  return n;
+}
+
+/** Whole yuan as fen. */
+function yuan(name: string, value: string | undefined, fallback: number): number {
+  return count(name, value, fallback, 1) * 100;
+}
+
+/** A development default that production must name explicitly, so it never runs there by accident. */
+function onlyChoice<T extends string>(name: string, value: string | undefined, only: T, production: boolean): T {
+  if (production && value === undefined) throw new ConfigError(`NODE_ENV=production needs ${name} set explicitly (the only one is "${only}")`);
+  if (value !== undefined && value !== only) throw new ConfigError(`unknown ${name} "${value}" (the only one is "${only}")`);
+  return only;
+}
+
 /** Reads the server's settings from the environment; throws ConfigError on a setting it cannot use. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
@@ -53,6 +116,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new ConfigError('PUBLIC_URL must be an http(s) URL');
     publicUrl = u.origin + u.pathname.replace(/\/+$/, '');
   }
+  const wallet: WalletSettings = {
+    withdrawFeePercent: count('WITHDRAW_FEE_PERCENT', env.WITHDRAW_FEE_PERCENT, 8, 0),
+    minWithdraw: yuan('WITHDRAW_MIN_YUAN', env.WITHDRAW_MIN_YUAN, 1),
+    maxWithdraw: yuan('WITHDRAW_MAX_YUAN', env.WITHDRAW_MAX_YUAN, 5000),
+    minRecharge: yuan('RECHARGE_MIN_YUAN', env.RECHARGE_MIN_YUAN, 1),
+    maxRecharge: yuan('RECHARGE_MAX_YUAN', env.RECHARGE_MAX_YUAN, 50000),
+  };
+  if (wallet.withdrawFeePercent > 100) throw new ConfigError('WITHDRAW_FEE_PERCENT must be at most 100');
+  if (wallet.minWithdraw > wallet.maxWithdraw) throw new ConfigError('WITHDRAW_MIN_YUAN must not exceed WITHDRAW_MAX_YUAN');
+  if (wallet.minRecharge > wallet.maxRecharge) throw new ConfigError('RECHARGE_MIN_YUAN must not exceed RECHARGE_MAX_YUAN');
+  const demoPayPassword = env.DEMO_PAY_PASSWORD || '246810';
+  if (!/^[0-9]{6}$/.test(demoPayPassword)) throw new ConfigError('DEMO_PAY_PASSWORD must be six digits');
+  const secret = env.SERVER_SECRET || null;
+  if (secret !== null && secret.length < 32) throw new ConfigError('SERVER_SECRET must be at least 32 characters (for example 32 random bytes as hex)');
   return {
     port: port('PORT', env.PORT, 8080),
     socketPort: port('SOCKET_PORT', env.SOCKET_PORT, 8081),
@@ -65,5 +142,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     appVersion: '1.0.5',
     production,
+    secret,
+    trustProxy: count('TRUST_PROXY', env.TRUST_PROXY, 0, 0),
+    hashThreads: count('HASH_THREADS', env.HASH_THREADS, Math.min(4, Math.max(1, availableParallelism() - 1))),
+    hashQueue: count('HASH_QUEUE', env.HASH_QUEUE, 64, 0),
+    limits: {
+      failsPerAddress: count('FAILS_PER_ADDRESS', env.FAILS_PER_ADDRESS, 10),
+      failsPerAccount: count('FAILS_PER_ACCOUNT', env.FAILS_PER_ACCOUNT, 100),
+      authPerMinute: count('AUTH_PER_MINUTE', env.AUTH_PER_MINUTE, 30),
+      smsPerHour: count('SMS_PER_HOUR', env.SMS_PER_HOUR, 20),
+      smsPerDay: count('SMS_PER_DAY', env.SMS_PER_DAY, 50),
+      searchPerMinute: count('SEARCH_PER_MINUTE', env.SEARCH_PER_MINUTE, 30),
+      searchPerDay: count('SEARCH_PER_DAY', env.SEARCH_PER_DAY, 200),
+      uploadBytesPerDay: count('UPLOAD_MB_PER_DAY', env.UPLOAD_MB_PER_DAY, 500) * 1024 * 1024,
+    },
+    paymentProvider: onlyChoice('PAYMENT_PROVIDER', env.PAYMENT_PROVIDER, 'sandbox', production),
+    identityVerifier: onlyChoice('IDENTITY_VERIFIER', env.IDENTITY_VERIFIER, 'format', production),
+    wallet,
+    demoPayPassword,
   };
 }

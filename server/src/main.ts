@@ -4,6 +4,7 @@ import { systemClock } from './clock.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { seedDemo } from './demo/seed.ts';
+import { serverSecret } from './security/secret.ts';
 import { inProcessBus } from './push/bus.ts';
 import { startGateway } from './push/gateway.ts';
 import { ConnectionRegistry } from './push/registry.ts';
@@ -22,7 +23,10 @@ async function main(): Promise<void> {
   }
   const db = await openDatabase(join(config.dataDir, 'lantan.db'));
   const clock = systemClock;
-  if (config.seedDemo) await seedDemo(db, clock, config.demoPassword);
+  if (config.seedDemo) {
+    const wallet = { secret: serverSecret(config), payPassword: config.demoPayPassword, feePercent: config.wallet.withdrawFeePercent };
+    await seedDemo(db, clock, config.demoPassword, undefined, wallet);
+  }
 
   const registry = new ConnectionRegistry();
   const bus = inProcessBus(registry);

@@ -1,7 +1,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TOKEN_HEADER, catalogue, type ApiResponse, type OperationName } from '@lt/protocol';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { TOKEN_HEADER, catalogue, type OperationName, type ReplyOf } from '@lt/protocol';
 import { buildApp } from './app.ts';
 import { manualClock, type ManualClock } from './clock.ts';
 import { loadConfig, type Config } from './config.ts';
@@ -9,9 +11,17 @@ import { openDatabase, type DB } from './db/database.ts';
 import { inProcessBus, type Bus } from './push/bus.ts';
 import { ConnectionRegistry } from './push/registry.ts';
 import { consoleSmsSender } from './sms/sender.ts';
-import type { App } from './deps.ts';
+import { passwordPool, type PasswordPool } from './security/passwords.ts';
+import type { App, Deps } from './deps.ts';
 
 export const TEST_PASSWORD = 'secret123';
+
+/** A reply as a test reads it: `data` as the operation's reply schema types it (a refused call has none). */
+export interface TestReply<K extends OperationName> {
+  status: number;
+  msg: string;
+  data: ReplyOf<K>;
+}
 
 export interface TestApp {
   app: App;
@@ -24,10 +34,15 @@ export interface TestApp {
   outbox(phone: string): Promise<string[]>;
   /** The newest code delivered to a phone. */
   lastCode(phone: string): Promise<string>;
-  /** Calls an operation of the catalogue; `body` goes as JSON for POST, as the query for GET. */
-  call<T = any>(op: OperationName, body?: unknown, token?: string): Promise<ApiResponse<T>>;
-  /** Registers an account through the real flow and signs it in; returns its token. */
+  /**
+   * Calls an operation of the catalogue; `body` goes as JSON for POST, as the query for GET. `from`
+   * is the caller's address (127.0.0.1 unless given).
+   */
+  call<K extends OperationName>(op: K, body?: unknown, token?: string, from?: string): Promise<TestReply<K>>;
+  /** Registers an account through the real flow and signs it in; returns its token. Each phone signs up from an address of its own. */
   signUp(phone: string, password?: string): Promise<string>;
+  /** What a member's QR image of the group says, as a scanner reads it (JSON parsed). */
+  scanGroupCode(groupId: number, token: string): Promise<{ group_id: number; group_name: string; group_avatar: string; code: string }>;
   /** The uid behind a token. */
   uidOf(token: string): Promise<number>;
   close(): Promise<void>;
@@ -35,8 +50,12 @@ export interface TestApp {
 
 export const authHeader = (token: string) => ({ [TOKEN_HEADER]: `Bearer ${token}` });
 
+// The test apps of a file share one password pool: a thread takes a quarter second to start, and a
+// pool keeps no state between hashes. A test that sets the pool's size gets a pool of its own.
+let sharedPasswords: PasswordPool | undefined;
+
 /** A fresh app on an in-memory database with a manual clock; uploads go to a new temp folder. */
-export async function buildTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
+export async function buildTestApp(overrides: Partial<Config> = {}, extra: Pick<Deps, 'payments' | 'identity'> = {}): Promise<TestApp> {
   const db = await openDatabase(':memory:');
   const clock = manualClock();
   const config: Config = {
@@ -46,20 +65,24 @@ export async function buildTestApp(overrides: Partial<Config> = {}): Promise<Tes
   const registry = new ConnectionRegistry();
   const bus = inProcessBus(registry);
   const sms = consoleSmsSender(db, clock, () => {});
-  const app = await buildApp({ db, clock, sms, config, bus, registry });
+  const ownPool = overrides.hashThreads !== undefined || overrides.hashQueue !== undefined;
+  const passwords = ownPool ? undefined : (sharedPasswords ??= passwordPool({ threads: 2, queue: 1000 }));
+  const app = await buildApp({ db, clock, sms, config, bus, registry, passwords, ...extra });
 
   const outbox = async (phone: string) =>
     (await db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id').execute()).map((r) => r.code);
 
-  const call: TestApp['call'] = async (op, body = {}, token) => {
+  const call: TestApp['call'] = async (op, body = {}, token, from = '127.0.0.1') => {
     const { path, method } = catalogue[op];
     const headers = token ? authHeader(token) : {};
     const res =
       method === 'GET'
-        ? await app.inject({ method, url: path, query: body as Record<string, string>, headers })
-        : await app.inject({ method, url: path, payload: body as object, headers });
+        ? await app.inject({ method, url: path, query: body as Record<string, string>, headers, remoteAddress: from })
+        : await app.inject({ method, url: path, payload: body as object, headers, remoteAddress: from });
     return res.json();
   };
+  // Phones sign up from addresses of their own, as people do: the limits per source address stay out of tests of other things.
+  const addressOf = (phone: string) => `10.${Number(phone.slice(-6, -4))}.${Number(phone.slice(-4, -2))}.${Number(phone.slice(-2))}`;
 
   const t: TestApp = {
     app,
@@ -76,20 +99,29 @@ export async function buildTestApp(overrides: Partial<Config> = {}): Promise<Tes
     },
     call,
     async signUp(phone, password = TEST_PASSWORD) {
-      const sent = await call('sendCode', { phone, type: 'register' });
+      const from = addressOf(phone);
+      const sent = await call('sendCode', { phone, type: 'register' }, undefined, from);
       if (sent.status !== 200) throw new Error(`sendCode: ${sent.msg}`);
-      const reg = await call('reg', { phone, captcha: await t.lastCode(phone), pwd: password, repwd: password });
+      const reg = await call('reg', { phone, captcha: await t.lastCode(phone), pwd: password, repwd: password }, undefined, from);
       if (reg.status !== 200) throw new Error(`reg: ${reg.msg}`);
       // Later codes for this phone must not wait for the 60-second gap.
       clock.advance(61_000);
-      const login = await call<{ token: string }>('login', { account: phone, password });
+      const login = await call('login', { account: phone, password }, undefined, from);
       if (login.status !== 200) throw new Error(`login: ${login.msg}`);
-      return login.data!.token;
+      return login.data.token;
+    },
+    async scanGroupCode(groupId, token) {
+      const info = await call('groupInfo', { group_id: groupId }, token);
+      if (info.status !== 200 || !info.data.group_qrcode) throw new Error(`groupInfo: ${info.msg} (no code image)`);
+      const png = PNG.sync.read((await app.inject({ url: info.data.group_qrcode })).rawPayload);
+      const text = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+      if (!text) throw new Error('the group code image holds no QR code');
+      return JSON.parse(text);
     },
     async uidOf(token) {
-      const res = await call<{ uid: number }>('userInfo', {}, token);
+      const res = await call('userInfo', {}, token);
       if (res.status !== 200) throw new Error(`userInfo: ${res.msg}`);
-      return res.data!.uid;
+      return res.data.uid;
     },
     async close() {
       await app.close();

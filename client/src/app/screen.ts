@@ -1,4 +1,5 @@
 import type { ApiClient } from '../utils/api.ts';
+import type { ChannelControl } from '../utils/realtime.ts';
 import type { AppEvents } from '../utils/events.ts';
 import type { SessionStore } from '../utils/session.ts';
 import type { AppStore } from '../utils/appStore.ts';
@@ -42,11 +43,7 @@ export interface Nav {
   below<T extends Screen = Screen>(): T | undefined;
 }
 
-/** The realtime channel as screens see it (the login screen starts and stops it). */
-export interface ChannelControl {
-  connect(mode: 'launch' | 'login'): void;
-  close(): void;
-}
+export type { ChannelControl };
 
 /** Everything a screen may touch. Screens never reach the DOM or browser APIs directly. */
 export interface ScreenContext {

@@ -3,5 +3,6 @@ export * from './ids.ts';
 export * from './content.ts';
 export * from './kinds.ts';
 export * from './rows.ts';
+export * from './notices.ts';
 export * from './file.ts';
 export * from './emojiGrid.ts';

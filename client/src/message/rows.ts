@@ -1,6 +1,7 @@
 import { type NoticeLabel } from '@lt/protocol';
 import { sameId } from './ids.ts';
 import { asRecord, groupKind, hasAnyLabel, privateKind, type LooseRecord, type MessageKind } from './kinds.ts';
+import { noticeLabelOf } from './notices.ts';
 
 /** The block a row shows between (or beside) avatar and name line. */
 export type RowBody = MessageKind | 'notice' | 'none';
@@ -61,6 +62,19 @@ const groupNoticeLinesLeft: readonly NoticeLabel[] = [...groupNoticeLinesRight, 
 const groupNoNameLeft: readonly NoticeLabel[] = [...groupNoticeLinesLeft, 'remind_other'];
 const groupNoAvatarRight: readonly NoticeLabel[] = [...groupNoNameLeft, 'notice_group_setting_edit'];
 
+// Typing hints and mention markers are never a line of their own.
+const noLine: readonly string[] = ['notice_typing', 'remind_user', 'remind_other'];
+
+/**
+ * A notice that no kind and no table above draws (a settings change, a new friend, the group
+ * chat's own refusal line): without this it would be a bare avatar or name line, so it shows
+ * as a notice line with its text.
+ */
+function otherNotice(r: LooseRecord, kind: MessageKind | null): boolean {
+  const label = noticeLabelOf(r);
+  return kind === null && label !== null && !noLine.includes(label);
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -84,9 +98,10 @@ export function privateRow(record: unknown, friendUid: unknown): RowLayout {
   if (hasAnyLabel(r, privateHiddenByLabel, 'label') || hasAnyLabel(r, privateHiddenByType, 'type')) return HIDDEN;
 
   const side: RowSide = sameId(r.from_uid, friendUid) ? 'left' : 'right';
-  const noticeLine = hasAnyLabel(r, privateNoticeLines);
+  const kind = privateKind(r);
+  const noticeLine = hasAnyLabel(r, privateNoticeLines) || otherNotice(r, kind);
   const showAvatar = !noticeLine && !(side === 'left' && r.msg_type === 'notice_new_member');
-  const body = noticeLine ? 'notice' : bodyOf(privateKind(r), r);
+  const body = noticeLine ? 'notice' : bodyOf(kind, r);
 
   let translucent = false;
   // Expired red packets fade; transfers fade once they are no longer waiting.
@@ -115,6 +130,7 @@ export function groupRow(record: unknown, myUid: unknown): RowLayout {
 
   const side: RowSide = sameId(r.from_uid, myUid) ? 'right' : 'left';
   const invite = r.msg_type_label === 'notice_group_invite';
+  const kind = groupKind(r);
   let showAvatar: boolean;
   let showName = false;
   let noticeLine: boolean;
@@ -127,7 +143,11 @@ export function groupRow(record: unknown, myUid: unknown): RowLayout {
     showAvatar = !hasAnyLabel(r, groupNoAvatarRight);
     noticeLine = hasAnyLabel(r, groupNoticeLinesRight);
   }
-  const body = noticeLine ? 'notice' : bodyOf(groupKind(r), r);
+  if (!noticeLine && otherNotice(r, kind)) {
+    noticeLine = true;
+    showAvatar = showName = false;
+  }
+  const body = noticeLine ? 'notice' : bodyOf(kind, r);
 
   return {
     hidden: false,

@@ -2,7 +2,7 @@
 // and let the test answer.
 import type {
   AudioPlayback, ConfirmOptions, ConfirmResult, Device, Http, HttpReply, HttpRequest, KeyValueStore,
-  Logger, Media, PickedFile, Recording, SocketConnection, VoiceRecorder, SocketFactory, SystemInfo, ToastOptions, Ui, UploadRequest,
+  Logger, Media, PickedFile, RecorderError, Recording, SocketConnection, VoiceRecorder, SocketFactory, SystemInfo, ToastOptions, Ui, UploadRequest,
 } from './types.ts';
 
 export class FakeKeyValueStore implements KeyValueStore {
@@ -185,19 +185,19 @@ export class SilentLogger implements Logger {
 export class FakeRecorder implements VoiceRecorder {
   started: { maxMs: number; format: 'mp3' }[] = [];
   stops = 0;
-  private handler?: (rec: Recording | null) => void;
+  private handler?: (rec: Recording | null, error?: RecorderError) => void;
   start(options: { maxMs: number; format: 'mp3' }): void {
     this.started.push(options);
   }
   stop(): void {
     this.stops++;
   }
-  onStop(handler: (rec: Recording | null) => void): void {
+  onStop(handler: (rec: Recording | null, error?: RecorderError) => void): void {
     this.handler = handler;
   }
   /** Test side: the recorder finished (by stop() or by its own time limit). */
-  finish(rec: Recording | null = { file: new Blob(['mp3']), name: 'voice.mp3', durationMs: 3000 }): void {
-    this.handler?.(rec);
+  finish(rec: Recording | null = { file: new Blob(['mp3']), name: 'voice.mp3', durationMs: 3000 }, error?: RecorderError): void {
+    this.handler?.(rec, error);
   }
 }
 

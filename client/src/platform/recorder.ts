@@ -1,8 +1,8 @@
 // The phone's one voice recorder: microphone samples collected through Web Audio, encoded to
 // MP3 when the recording stops. The encoder module is loaded when a recording starts.
-import type { Logger, Recording, VoiceRecorder } from './types.ts';
+import type { Logger, RecorderError, Recording, VoiceRecorder } from './types.ts';
 
-type Stop = (rec: Recording | null) => void;
+type Stop = (rec: Recording | null, error?: RecorderError) => void;
 
 interface Session {
   startedAt: number;
@@ -45,12 +45,13 @@ export class BrowserRecorder implements VoiceRecorder {
   private async open(session: Session): Promise<void> {
     let stream: MediaStream;
     try {
+      // `mediaDevices` is missing outside a secure context; that reads as a refusal too.
       stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
     } catch (err) {
-      this.log.warn('[recorder] microphone refused', err);
+      this.log.warn('[recorder] microphone refused or missing', err);
       clearTimeout(session.timer);
       this.session = null;
-      this.handler(null);
+      this.handler(null, 'microphone');
       return;
     }
     session.stream = stream;
@@ -84,7 +85,7 @@ export class BrowserRecorder implements VoiceRecorder {
       this.handler({ file: encodeMp3(session.chunks, sampleRate), name: 'voice.mp3', durationMs });
     } catch (err) {
       this.log.warn('[recorder] encoding failed', err);
-      this.handler(null);
+      this.handler(null, 'failed');
     }
   }
 }

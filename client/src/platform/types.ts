@@ -122,11 +122,13 @@ export interface Recording extends PickedFile {
   /** Milliseconds recorded. */
   durationMs: number;
 }
-/** The phone's one voice recorder: the handler set last receives its stops. */
+/** Why a recording gave nothing: the microphone was refused or is missing, or capture or encoding failed. */
+export type RecorderError = 'microphone' | 'failed';
+/** The phone's one voice recorder: the handler set last receives its stops (with the error when there is no recording). */
 export interface VoiceRecorder {
   start(options: { maxMs: number; format: 'mp3' }): void;
   stop(): void;
-  onStop(handler: (rec: Recording | null) => void): void;
+  onStop(handler: (rec: Recording | null, error?: RecorderError) => void): void;
 }
 /** Picking, previewing and playing media. Pickers resolve to [] when the user cancels. */
 export interface Media {

@@ -5,6 +5,7 @@ import { ActionSheet, closeToast, showConfirmDialog, showDialog, showFailToast, 
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
+import { CONFIRM_TEXT } from './locale.ts';
 import type { ConfirmOptions, ConfirmResult, ToastOptions, Ui } from './types.ts';
 
 export const DEFAULT_TOAST_MS = 1500;
@@ -43,7 +44,7 @@ export class VantUi implements Ui {
       await show({
         title: options.title,
         message,
-        confirmButtonText: options.confirmText ?? '确定',
+        confirmButtonText: options.confirmText ?? CONFIRM_TEXT,
         cancelButtonText: options.cancelText ?? '取消',
         confirmButtonColor: 'var(--lt-primary)',
       });
@@ -54,7 +55,7 @@ export class VantUi implements Ui {
   }
 
   async alert(content: string, title?: string): Promise<void> {
-    await showDialog({ title, message: content, confirmButtonText: '确定', confirmButtonColor: 'var(--lt-primary)' }).catch(() => {});
+    await showDialog({ title, message: content, confirmButtonText: CONFIRM_TEXT, confirmButtonColor: 'var(--lt-primary)' }).catch(() => {});
   }
 
   actionSheet(items: string[]): Promise<number> {

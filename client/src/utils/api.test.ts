@@ -30,6 +30,14 @@ describe('ApiClient token rule', () => {
     expect(fx.nav.moves).toEqual([]);
   });
 
+  it('sends the header with sendCode for a bank card phone only', () => {
+    const fx = makeTestContext();
+    fx.session.set('token', 'abc');
+    fx.api.sendCode({ phone: '13800000000', type: 'card' }, () => {});
+    fx.api.sendCode({ phone: '13800000000', type: 'pay' }, () => {});
+    expect(fx.http.sent.map((r) => r.headers)).toEqual([{ 'Authori-zation': 'Bearer abc' }, {}]);
+  });
+
   it('sends the request record unchanged: JSON body for POST, the same record for GET', () => {
     const fx = makeTestContext();
     fx.session.set('token', 'abc');

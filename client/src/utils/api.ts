@@ -13,36 +13,41 @@ import {
 } from '@lt/protocol';
 import type { Http, HttpReply, Logger } from '../platform/types.ts';
 import type { SessionStore } from './session.ts';
-import type { Nav } from '../app/screen.ts';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 const LOGIN_PATH = 'pages/login/login';
 const BIND_PATH = '/api/bind_client_id';
 
 /** What a completion callback receives: the HTTP reply whose `data` is the parsed ApiResponse. */
-export type Reply<T = any> = HttpReply<ApiResponse<T>>;
-export type Callback<T = any> = (res: Reply<T>) => void;
+export type Reply<T = unknown> = HttpReply<ApiResponse<T>>;
+export type Callback<T = unknown> = (res: Reply<T>) => void;
 /** Called instead of the callback when no reply came (transport failure or time-out). */
 export type Failure = (err: unknown) => void;
 /** An operation the server serves: request and reply typed from its schemas in the protocol. */
 export type TypedOperation<K extends BuiltOperation> = (data: RequestOf<K>, cb: Callback<ReplyOf<K>>, onFail?: Failure) => void;
 /** An operation not built yet: any request, a reply of the caller's choosing. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- until its server side exists, the caller reads the reply as it expects it
 export type LooseOperation = <T = any>(data: Record<string, unknown>, cb: Callback<T>, onFail?: Failure) => void;
 export type Operations = { [K in OperationName]: K extends BuiltOperation ? TypedOperation<K> : LooseOperation };
 type AnyOperation = (data: Record<string, unknown>, cb: Callback, onFail?: Failure) => void;
 
+/** The stack moves the client makes itself: to the login screen when the session is missing or gone. */
+export interface LoginNav {
+  topPath(): string;
+  push(url: string): void;
+  replace(url: string): void;
+}
+
 export interface ApiDeps {
   http: Http;
   session: SessionStore;
-  nav: Nav;
+  nav: LoginNav;
   log: Logger;
   baseUrl: string;
 }
 
-export interface ApiClient extends Operations {}
-
 /** The one gateway from the screens to the server. Every catalogue operation is a method of it. */
-export class ApiClient {
+class Gateway {
   constructor(private readonly deps: ApiDeps) {
     for (const [name, op] of Object.entries(catalogue)) {
       const method = op.method;
@@ -78,12 +83,16 @@ export class ApiClient {
   // Not named `send`: the catalogue has an operation of that name, which is an own property of
   // every instance and would shadow a method of the same name.
   private dispatch<T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown>, cb: Callback<T>, onFail?: Failure): void {
-    const { http, session, nav, log, baseUrl } = this.deps;
+    const { http, session, log, baseUrl } = this.deps;
     const headers: Record<string, string> = {};
     if (tokenPaths.has(path)) {
       const token = session.get('token');
       if (token) headers[TOKEN_HEADER] = `Bearer ${token}`;
       else this.toLogin('push');
+    } else if (path === catalogue.sendCode.path && data.type === 'card') {
+      // A code to a bank card's phone is sent for signed-in users only: it carries the session.
+      const token = session.get('token');
+      if (token) headers[TOKEN_HEADER] = `Bearer ${token}`;
     }
     http
       .request<ApiResponse<T>>({ url: baseUrl + path, method, headers, data, timeout: REQUEST_TIMEOUT_MS })
@@ -111,3 +120,7 @@ export class ApiClient {
     else nav.replace('/' + LOGIN_PATH);
   }
 }
+
+// The constructor defines one method per catalogue operation; `Operations` gives their types.
+export type ApiClient = Gateway & Operations;
+export const ApiClient = Gateway as new (deps: ApiDeps) => ApiClient;

@@ -5,7 +5,12 @@ export interface AppEventPayload<T = unknown> {
   msg: string;
   data: T;
 }
-export type AppEventName = 'onmsg' | 'onEnd' | 'reconnected';
+/**
+ * "onmsg" a pushed record; "onEnd" a call notice; "reconnected" the push channel is back after
+ * an outage; "read" an open chat had its conversation marked read (`data` the chat_id), so
+ * unread counts shown elsewhere are stale.
+ */
+export type AppEventName = 'onmsg' | 'onEnd' | 'reconnected' | 'read';
 export type AppEventListener = (payload: AppEventPayload) => void;
 
 export class AppEvents {

@@ -11,13 +11,14 @@ function setup(opts: { token?: string } = { token: 'tok' }) {
   fx.session.set('uid', 7);
   fx.session.set('userinfo', { uid: 7, lx_num: 'me7', nickname: 'n', avatar: '', phone: '', sex: 0, signature: '' });
   const sockets = new FakeSocketFactory();
+  const status = { offline: false };
   const channel = new RealtimeChannel({
     sockets, session: fx.session, api: fx.api, nav: fx.nav, events: fx.events, audio: fx.audio, device: fx.device,
-    ui: fx.ui, clock: systemClock, log: fx.log, config: fx.ctx.config, random: () => 0.5,
+    status, clock: systemClock, log: fx.log, config: fx.ctx.config, random: () => 0.5,
   });
   const seen: Record<string, AppEventPayload[]> = { onmsg: [], onEnd: [], reconnected: [] };
   for (const name of ['onmsg', 'onEnd', 'reconnected'] as const) fx.events.on(name, (p) => seen[name].push(p));
-  return { ...fx, sockets, channel, seen };
+  return { ...fx, sockets, channel, seen, status };
 }
 
 type Row = {
@@ -151,7 +152,7 @@ describe('RealtimeChannel connection', () => {
       const fx = setup();
       const channel = new RealtimeChannel({
         sockets: fx.sockets, session: fx.session, api: fx.api, nav: fx.nav, events: fx.events, audio: fx.audio,
-        device: fx.device, ui: fx.ui, clock: systemClock, log: fx.log, config: fx.ctx.config, random: () => r,
+        device: fx.device, status: fx.status, clock: systemClock, log: fx.log, config: fx.ctx.config, random: () => r,
       });
       channel.connect('launch');
       fx.sockets.last().serverClose();
@@ -231,19 +232,44 @@ describe('RealtimeChannel connection', () => {
     expect(t.seen.onmsg).toHaveLength(0);
   });
 
-  it('shows the error dialog once per outage', () => {
+  it('an outage raises the connection bar once, with no dialog, until a connection gets its "init"', () => {
+    const t = setup();
+    const changes: boolean[] = [];
+    // Every write of the flag, so a bar that hides and shows again between attempts would show.
+    const status = t.status;
+    let offline = false;
+    Object.defineProperty(status, 'offline', { get: () => offline, set: (v: boolean) => void changes.push((offline = v)) });
+    t.channel.connect('launch');
+    t.sockets.last().serverError('ws://127.0.0.1:9181');
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(30_000);
+      t.sockets.last().serverOpen();
+      t.sockets.last().serverError('refused again');
+    }
+    expect(changes).toEqual([true]);
+    vi.advanceTimersByTime(30_000);
+    t.sockets.last().serverOpen();
+    t.sockets.last().serverSend({ type: 'init', client_id: 'c1' });
+    expect(changes).toEqual([true, false]);
+    // A connection that closes after it was up is an outage too.
+    t.sockets.last().serverClose();
+    expect(changes).toEqual([true, false, true]);
+    expect(t.ui.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['the login screen closes the channel', (t: ReturnType<typeof setup>) => t.channel.close()],
+    ['the user signs out, so nothing reopens', (t: ReturnType<typeof setup>) => {
+      t.session.signOut();
+      vi.advanceTimersByTime(30_000);
+    }],
+  ])('the bar goes away when %s', (_name, end) => {
     const t = setup();
     t.channel.connect('launch');
     t.sockets.last().serverError('refused');
-    for (let i = 0; i < 3; i++) {
-      vi.advanceTimersByTime(30_000);
-      t.sockets.last().serverError('refused again');
-    }
-    expect(t.ui.alerts).toEqual(['refused']);
-    vi.advanceTimersByTime(30_000);
-    t.sockets.last().serverOpen();
-    t.sockets.last().serverError('dropped');
-    expect(t.ui.alerts).toEqual(['refused', 'dropped']);
+    expect(t.status.offline).toBe(true);
+    end(t);
+    expect(t.status.offline).toBe(false);
   });
 
   it('publishes "reconnected" after a reopen gets its "init", not after the first connect', () => {

@@ -3,13 +3,23 @@
 // plays the new-message sound, opens incoming-call screens and tells call screens about
 // hang-ups ("onEnd").
 import { groupLabels, privateLabels, type MessageFrame, type PushFrame, type RecordFrame } from '@lt/protocol';
-import type { AudioPlayback, Clock, Device, Logger, SocketConnection, SocketFactory, Ui } from '../platform/types.ts';
-import type { ChannelControl, Nav } from '../app/screen.ts';
+import type { AudioPlayback, Clock, Device, Logger, SocketConnection, SocketFactory } from '../platform/types.ts';
 import type { ApiClient } from './api.ts';
 import type { AppEvents } from './events.ts';
 import type { SessionStore } from './session.ts';
 
 export type ChannelMode = 'launch' | 'login';
+
+/** The realtime channel as screens see it (the login screen starts and stops it). */
+export interface ChannelControl {
+  connect(mode: ChannelMode): void;
+  close(): void;
+}
+
+/** What the app shows of the channel: `offline` while it is down and being reopened (the connection bar). */
+export interface ConnectionStatus {
+  offline: boolean;
+}
 
 export const SOCKET_OPEN_TIMEOUT_MS = 60_000;
 const REOPEN_FIRST_MS = 1_000;
@@ -19,11 +29,13 @@ export interface RealtimeDeps {
   sockets: SocketFactory;
   session: SessionStore;
   api: ApiClient;
-  nav: Nav;
+  /** Opens the incoming-call screens. */
+  nav: { push(url: string): void };
   events: AppEvents;
   audio: AudioPlayback;
   device: Device;
-  ui: Ui;
+  /** Written by the channel; the view shows the connection bar from it. */
+  status: ConnectionStatus;
   clock: Clock;
   log: Logger;
   config: { socketUrl: string; soundUrl: string };
@@ -53,8 +65,6 @@ export class RealtimeChannel implements ChannelControl {
   private reopenTimer: unknown = null;
   /** Failed attempts since the last connection that got its "init"; drives the backoff. */
   private attempts = 0;
-  /** The error dialog shows once per outage. */
-  private alerted = false;
   /** The current socket came from a reopen, not from connect(). */
   private reopening = false;
 
@@ -73,6 +83,7 @@ export class RealtimeChannel implements ChannelControl {
     // before the login screen stores the token, which is in place by the time "init" arrives.
     if (mode === 'launch' && !this.deps.session.get('token')) {
       this.drop();
+      this.setOffline(false);
       this.deps.log.log('[socket] not opened: signed out');
       return;
     }
@@ -83,6 +94,13 @@ export class RealtimeChannel implements ChannelControl {
   close(): void {
     this.cancelReopen();
     this.drop();
+    this.setOffline(false);
+  }
+
+  // One bar per outage: it shows at the first error or close and stays, through every failed
+  // reopen, until a connection gets its "init" (or nothing is reopened any more).
+  private setOffline(offline: boolean): void {
+    if (this.deps.status.offline !== offline) this.deps.status.offline = offline;
   }
 
   private open(reopen: boolean): void {
@@ -94,20 +112,15 @@ export class RealtimeChannel implements ChannelControl {
     this.reopening = reopen;
     const live = () => this.socket === socket;
     socket.onOpen(() => {
-      if (!live()) return;
-      log.log('[socket] open');
-      this.alerted = false;
+      if (live()) log.log('[socket] open');
     });
     socket.onMessage((text) => {
       if (live()) this.handle(text);
     });
     socket.onError((description) => {
       if (!live()) return;
+      // The description (a socket address at best) means nothing to the user: the log keeps it.
       log.warn('[socket] error', description);
-      if (!this.alerted) {
-        this.alerted = true;
-        this.deps.ui.alert(description).catch(() => {});
-      }
       this.drop();
       this.scheduleReopen();
     });
@@ -139,8 +152,10 @@ export class RealtimeChannel implements ChannelControl {
     if (this.reopenTimer !== null) return;
     if (!session.get('token')) {
       log.log('[socket] not reopened: signed out');
+      this.setOffline(false);
       return;
     }
+    this.setOffline(true);
     const base = Math.min(REOPEN_MAX_MS, REOPEN_FIRST_MS * 2 ** this.attempts);
     const jitter = 0.8 + 0.4 * (this.deps.random ?? Math.random)();
     const delay = Math.round(base * jitter);
@@ -149,6 +164,7 @@ export class RealtimeChannel implements ChannelControl {
     this.reopenTimer = clock.setTimeout(() => {
       this.reopenTimer = null;
       if (session.get('token')) this.open(true);
+      else this.setOffline(false);
     }, delay);
   }
 
@@ -177,6 +193,7 @@ export class RealtimeChannel implements ChannelControl {
         session.set('clientId', String(frame.client_id ?? ''));
         this.bind();
         this.attempts = 0;
+        this.setOffline(false);
         if (this.reopening) {
           this.reopening = false;
           events.emit('reconnected', { msg: 'reconnected', data: null });

@@ -1,8 +1,9 @@
 // Reading the text of a scanned QR code: a user's code carries `phone`; a group's code
-// carries `group_id`, `group_name` and `group_avatar`.
+// carries `group_id`, `group_name`, `group_avatar` and the join code `code` (GroupQrPayload), which
+// goes on to the join request.
 
 type ScanTarget =
-  | { kind: 'group'; group_id: string; group_name: string; group_avatar: string }
+  | { kind: 'group'; group_id: string; group_name: string; group_avatar: string; code: string }
   | { kind: 'user'; phone: string };
 
 const text = (v: unknown) => ((typeof v === 'string' || typeof v === 'number') && v !== '' ? String(v) : '');
@@ -18,7 +19,7 @@ function readScan(scanned: string): ScanTarget | null {
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return null;
   const p = payload as Record<string, unknown>;
   if (text(p.group_id)) {
-    return { kind: 'group', group_id: text(p.group_id), group_name: text(p.group_name), group_avatar: text(p.group_avatar) };
+    return { kind: 'group', group_id: text(p.group_id), group_name: text(p.group_name), group_avatar: text(p.group_avatar), code: text(p.code) };
   }
   if (text(p.phone)) return { kind: 'user', phone: text(p.phone) };
   return null;
@@ -30,6 +31,6 @@ export function scanRoute(scanned: string): string | null {
   if (!target) return null;
   const e = encodeURIComponent;
   return target.kind === 'group'
-    ? `/pages/friends/fri/fri?groupId=${e(target.group_id)}&groupName=${e(target.group_name)}&groupImg=${e(target.group_avatar)}`
+    ? `/pages/friends/fri/fri?groupId=${e(target.group_id)}&groupName=${e(target.group_name)}&groupImg=${e(target.group_avatar)}&code=${e(target.code)}`
     : `/pages/friends/fri/fri?key=${e(target.phone)}&type=4`;
 }

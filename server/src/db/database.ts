@@ -10,6 +10,8 @@ import { openSqlite } from './sqlite/open.ts';
 
 export type DB = Kysely<Database>;
 export type { FastPaths, NewPrivateMessage, TableName } from './fast-paths.ts';
+/** The settings row a new account starts with. */
+export { settingDefaults } from './migrations.ts';
 
 interface Opened {
   fast: FastPaths;

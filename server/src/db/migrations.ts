@@ -1,9 +1,11 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Migration } from 'kysely';
 
 // Migrations run in name order on every start; add new ones at the end, never edit an applied one.
+// Each step sees the database as it was then, not as schema.ts types it now: `Migration` gives
+// its `db` the untyped builder.
 export const migrations: Record<string, Migration> = {
   '0001_accounts': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       await db.schema
         .createTable('users')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -89,7 +91,7 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0002_messaging': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       await db.schema
         .createTable('friends')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -201,7 +203,7 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0003_groups_admin': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       // Invitations waiting for the invitee (type 2) and requests to join waiting for the owner or a
       // manager (type 1); `inviter_uid` is set when a member's invitation needs that approval.
       await db.schema
@@ -244,7 +246,7 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '0004_friends_requests_notices_reports': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       // Friend requests: `uid` asks `friend_uid`. 0 waiting, 1 accepted, 2 void (the two became
       // friends another way, or one blocked the other).
       await db.schema
@@ -290,6 +292,133 @@ export const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('reports_review').on('reports').columns(['status', 'id']).execute();
+    },
+  },
+  '0005_limits_and_join_codes': {
+    async up(db) {
+      // Failures count per account and source address, so nobody can lock another user out from afar.
+      await db.schema.alterTable('auth_attempts').addColumn('source', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.createIndex('auth_attempts_source').on('auth_attempts').columns(['phone', 'kind', 'source', 'at']).execute();
+
+      // One row per throttled request (sign-ins per address, SMS per address, searches per user), by key.
+      await db.schema
+        .createTable('rate_events')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_events_key').on('rate_events').columns(['key', 'at']).execute();
+
+      // Every stored upload with its owner and size, for the daily quota.
+      await db.schema
+        .createTable('uploads')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('uploads_uid').on('uploads').columns(['uid', 'created_at']).execute();
+
+      // When the group's current join code (in its QR image) expires; 0: none made yet.
+      await db.schema.alterTable('groups').addColumn('join_code_expires', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
+  '0006_wallet_ledger': {
+    async up(db) {
+      // The double-entry ledger in integer fen. Every account's balance is the sum of its entries and
+      // all accounts sum to zero; a user's account (uid set) never goes below zero, system accounts
+      // (funding, payouts, fees, holds) carry the other side and may.
+      await db.schema
+        .createTable('ledger_accounts')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'integer', (c) => c.unique().references('users.id'))
+        .addColumn('balance', 'integer', (c) => c.notNull().defaultTo(0))
+        .addCheckConstraint('ledger_user_balance', sql`uid IS NULL OR balance >= 0`)
+        .execute();
+      for (const code of ['funding', 'payouts', 'fees', 'hold:withdraw', 'hold:redpacket', 'hold:transfer', 'hold:shop']) {
+        await db.insertInto('ledger_accounts').values({ code, uid: null, balance: 0 }).execute();
+      }
+      // One movement: its kind and, where one exists, the record it belongs to (a recharge order, a withdrawal).
+      await db.schema
+        .createTable('ledger_transactions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('ref', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('ledger_entries')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('txn_id', 'integer', (c) => c.notNull().references('ledger_transactions.id'))
+        .addColumn('account', 'text', (c) => c.notNull().references('ledger_accounts.code'))
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ledger_entries_account').on('ledger_entries').columns(['account', 'id']).execute();
+      await db.schema.createIndex('ledger_entries_txn').on('ledger_entries').column('txn_id').execute();
+
+      // Wrong pay-password and safe-lock codes per user and code, for the 15-minute limit.
+      await db.schema
+        .createTable('code_attempts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('code_attempts_uid').on('code_attempts').columns(['uid', 'kind', 'at']).execute();
+
+      // The identity number is kept only as a keyed fingerprint (one number, one account) and masked in card_id.
+      await db.schema.alterTable('users').addColumn('id_fingerprint', 'text').execute();
+      await db.schema.createIndex('users_id_fingerprint').unique().on('users').column('id_fingerprint').execute();
+
+      // A bank card keeps its bank, last four digits and a keyed fingerprint of the number, never the number.
+      await db.schema
+        .createTable('bank_cards')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('bank_name', 'text', (c) => c.notNull())
+        .addColumn('last4', 'text', (c) => c.notNull())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('removed_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('bank_cards_uid').on('bank_cards').columns(['uid', 'id']).execute();
+      await db.schema
+        .createIndex('bank_cards_live')
+        .unique()
+        .on('bank_cards')
+        .column('fingerprint')
+        .where(sql.ref('removed_at'), 'is', null)
+        .execute();
+
+      // Recharges: created pending, paid once by the provider's confirmation (its reference is unique).
+      await db.schema
+        .createTable('recharge_orders')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('order_no', 'text', (c) => c.notNull().unique())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('card_id', 'integer', (c) => c.notNull().references('bank_cards.id'))
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('provider_ref', 'text', (c) => c.unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('paid_at', 'bigint')
+        .execute();
+      // Withdrawals: money + fee held at once, then paid out or returned, each exactly once.
+      await db.schema
+        .createTable('withdrawals')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('card_id', 'integer', (c) => c.notNull().references('bank_cards.id'))
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('fee', 'integer', (c) => c.notNull().check(sql`fee >= 0`))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('provider_ref', 'text', (c) => c.unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('settled_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'id']).execute();
     },
   },
 };

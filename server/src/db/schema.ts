@@ -19,6 +19,8 @@ export interface UsersTable {
   card_id: Generated<string>;
   created_at: number;
   deleted_at: number | null;
+  /** Keyed fingerprint of the verified identity number; NULL until verified. */
+  id_fingerprint: string | null;
 }
 
 export interface SessionsTable {
@@ -49,8 +51,27 @@ export interface SmsOutboxTable {
 export interface AuthAttemptsTable {
   id: Generated<number>;
   phone: string;
+  /** "password", or "code:<purpose>": each code flow counts on its own. */
   kind: string;
+  /** The source address (see security/limits.ts `sourceKey`). */
+  source: Generated<string>;
   at: number;
+}
+
+/** One throttled request: `key` names the limit and whom it counts ("sms:<address>", "search:<uid>"). */
+export interface RateEventsTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
+}
+
+export interface UploadsTable {
+  /** The stored file name under uploads/. */
+  name: string;
+  uid: number;
+  /** Bytes. */
+  size: number;
+  created_at: number;
 }
 
 export interface UserSettingsTable {
@@ -110,6 +131,8 @@ export interface GroupsTable {
   owner_uid: number;
   created_at: number;
   dissolved: Generated<number>;
+  /** When the current join code of the group's QR image expires; 0 before the first one. */
+  join_code_expires: Generated<number>;
 }
 
 export interface GroupMembersTable {
@@ -193,6 +216,8 @@ export interface Database {
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
   auth_attempts: AuthAttemptsTable;
+  rate_events: RateEventsTable;
+  uploads: UploadsTable;
   user_settings: UserSettingsTable;
   wallets: WalletsTable;
   device_logs: DeviceLogsTable;
@@ -210,6 +235,13 @@ export interface Database {
   friend_applies: FriendAppliesTable;
   notices: NoticesTable;
   reports: ReportsTable;
+  ledger_accounts: LedgerAccountsTable;
+  ledger_transactions: LedgerTransactionsTable;
+  ledger_entries: LedgerEntriesTable;
+  code_attempts: CodeAttemptsTable;
+  bank_cards: BankCardsTable;
+  recharge_orders: RechargeOrdersTable;
+  withdrawals: WithdrawalsTable;
 }
 
 // ---- group invitations, applications and remarks ----
@@ -272,4 +304,77 @@ export interface ReportsTable {
   /** 0 waiting for review. */
   status: Generated<number>;
   created_at: number;
+}
+
+// ---- the wallet: ledger, codes, cards, recharges and withdrawals (amounts in integer fen) ----
+
+export interface LedgerAccountsTable {
+  /** "user:<uid>" for a user's balance; "funding", "payouts", "fees", "hold:<kind>" for system accounts. */
+  code: string;
+  uid: number | null;
+  balance: Generated<number>;
+}
+
+export interface LedgerTransactionsTable {
+  id: Generated<number>;
+  kind: string;
+  /** The record the movement belongs to ("recharge:<order_no>", "withdraw:<id>"). */
+  ref: string | null;
+  created_at: number;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  txn_id: number;
+  account: string;
+  /** Signed fen: positive credits the account. The entries of one transaction sum to zero. */
+  amount: number;
+  /** The bill's text for the movement ("充值", "提现", …). */
+  title: string;
+  created_at: number;
+}
+
+export interface CodeAttemptsTable {
+  id: Generated<number>;
+  uid: number;
+  /** "pay" or "safe". */
+  kind: string;
+  at: number;
+}
+
+export interface BankCardsTable {
+  id: Generated<number>;
+  uid: number;
+  bank_name: string;
+  last4: string;
+  /** Keyed hash of the full number; the number itself is never stored. */
+  fingerprint: string;
+  created_at: number;
+  removed_at: number | null;
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  uid: number;
+  card_id: number;
+  amount: number;
+  /** "pending" or "paid". */
+  status: string;
+  provider_ref: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  uid: number;
+  card_id: number;
+  amount: number;
+  fee: number;
+  /** "held", then "paid" or "returned". */
+  status: string;
+  provider_ref: string | null;
+  created_at: number;
+  settled_at: number | null;
 }

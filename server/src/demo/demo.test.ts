@@ -31,25 +31,25 @@ describe('the seeded demo', () => {
   it('is a living state: conversations with badges, both groups with roles, history of every kind, files that load', async () => {
     const lin = await login('13800000001');
     const list = (await t.call('chatList', {}, lin)).data;
-    expect(list.map((c: any) => c.friend?.nickname ?? c.group.group_name)).toEqual(['舟舟', '周末徒步小队', '岚谈产品交流群', '陈晓雨']);
+    expect(list.map((c) => c.friend?.nickname ?? c.group?.group_name)).toEqual(['舟舟', '周末徒步小队', '岚谈产品交流群', '陈晓雨']);
     expect(list[0]).toMatchObject({ is_top: 1, unread_num: 2, last_msg: { msg_type: 1 } });
     expect((await t.call('getNum', {}, lin)).data.unread_num_count).toBe(6);
 
-    const product = list.find((c: any) => c.group?.group_name === '岚谈产品交流群').group.group_id;
+    const product = list.find((c) => c.group?.group_name === '岚谈产品交流群')!.group!.group_id;
     const info = (await t.call('groupInfo', { group_id: product }, lin)).data;
     expect(info.type_label).toBe('群主');
-    expect(info.members_list.map((m: any) => [m.nickname, m.type])).toEqual([['林小岚', 0], ['周一舟', 1], ['陈晓雨', 2]]);
+    expect(info.members_list.map((m) => [m.nickname, m.type])).toEqual([['林小岚', 0], ['周一舟', 1], ['陈晓雨', 2]]);
 
-    const groupKinds = (await t.call('groupMsgs', { group_id: product, limit: 50 }, lin)).data.map((m: any) => m.msg_type_label);
+    const groupKinds = (await t.call('groupMsgs', { group_id: product, limit: 50 }, lin)).data.map((m) => m.msg_type_label);
     expect(groupKinds).toEqual(['msg_group_voice', 'msg_group_at', 'msg_group_zhen', 'msg_group_emoji', 'msg_group_text', 'notice_new_member']);
-    const zhou = list[0].friend.uid;
-    const chen = list[3].friend.uid;
-    const kinds = async (uid: number) => (await t.call('privateMsgs', { friends_uid: uid, limit: 50 }, lin)).data.map((m: any) => m.msg_type);
+    const zhou = list[0].friend!.uid;
+    const chen = list[3].friend!.uid;
+    const kinds = async (uid: number) => (await t.call('privateMsgs', { friends_uid: uid, limit: 50 }, lin)).data.map((m) => m.msg_type);
     expect(await kinds(zhou)).toEqual([1, 6, 5, 1, 1]);
     expect(await kinds(chen)).toEqual([10, 7, 2, 1]);
 
-    const media = (await t.call('privateMsgs', { friends_uid: chen, limit: 50 }, lin)).data.find((m: any) => m.msg_type === 2);
-    const res = await t.app.inject({ method: 'GET', url: new URL(media.content).pathname });
+    const media = (await t.call('privateMsgs', { friends_uid: chen, limit: 50 }, lin)).data.find((m) => m.msg_type === 2);
+    const res = await t.app.inject({ method: 'GET', url: new URL(media!.content!).pathname });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(await t.db.selectFrom('reminds').selectAll().execute()).toHaveLength(1);

@@ -8,6 +8,7 @@ import { addFrom, befriend } from '../domains/friends/service.ts';
 import { labelOf } from '../domains/chat/service.ts';
 import { DEFAULT_GROUP_AVATAR, roles } from '../domains/groups/service.ts';
 import { seedGroupRoles } from './groups.ts';
+import { seedDemoWallets, type DemoWallet } from './wallet.ts';
 
 export const demoAccounts = [
   { phone: '13800000001', nickname: '林小岚' },
@@ -19,7 +20,13 @@ export const demoAccounts = [
  * Fills an empty database with demo accounts so a fresh start shows a living app, and prints how
  * to sign in to them. Does nothing when any account exists.
  */
-export async function seedDemo(db: DB, clock: Clock, password: string, print: (line: string) => void = (l) => console.log(l)): Promise<void> {
+export async function seedDemo(
+  db: DB,
+  clock: Clock,
+  password: string,
+  print: (line: string) => void = (l) => console.log(l),
+  wallet?: DemoWallet,
+): Promise<void> {
   const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return;
   const hashes = await Promise.all(demoAccounts.map(() => hashPassword(password)));
@@ -33,9 +40,11 @@ export async function seedDemo(db: DB, clock: Clock, password: string, print: (l
       await seedConversations(trx, clock.now(), uids as [number, number, number]);
       await seedGroupRoles(trx, clock.now(), uids);
       await seedContacts(trx, clock.now(), uids, contactHashes);
+      if (wallet) await seedDemoWallets(trx, clock.now(), uids, wallet);
     }),
   );
   for (const acc of demoAccounts) print(`[demo] ${acc.phone} ${password} ${acc.nickname}`);
+  if (wallet) print(`[demo] pay password ${wallet.payPassword} (${demoAccounts[0].nickname}, ${demoAccounts[1].nickname}; ${demoAccounts[2].nickname} has none yet)`);
 }
 
 const MINUTE = 60_000;

@@ -14,6 +14,19 @@ const valid: Partial<Record<OperationName, Record<string, unknown>>> = {
   addDeviceLog: { device: 'Brand' },
   getDeviceLog: {},
   delUser: {},
+  balance: {},
+  payPwd: { pwd: '135790', repwd: '135790' },
+  editPayPwd: { old_pwd: '135790', new_pwd: '975312' },
+  forgetPayPwd: { phone: '13912345678', code: '123456', new_pwd: '975312' },
+  safeLock: { pwd: '135790', repwd: '135791' },
+  verifySafeLock: { pwd: '135790' },
+  approve: { real_name: '林小岚', card_id: '110105199001010011' },
+  bankCards: {},
+  addBankCard: { bank_name: '建设银行', card_no: '4111111111111111', phone: '13912345678', code: '123456' },
+  delBankCard: { id: 1 },
+  recharge: { money: '1.00', card_id: 1 },
+  withdraw: { money: '1.00', card_id: 1, pay_pwd: '135790' },
+  rechargeNotify: { order_id: 'R1', reference: 'ref', sign: 'x' },
 };
 
 type Case = [op: OperationName, label: string, payload: string, contentType: string];

@@ -33,6 +33,17 @@ const fieldNames: Record<string, string> = {
   friends_uid_array: '好友',
   group_name: '群名称',
   group_notice: '群公告',
+  money: '金额',
+  card_id: '卡号',
+  pay_pwd: '支付密码',
+  old_pwd: '旧密码',
+  new_pwd: '新密码',
+  code: '验证码',
+  real_name: '姓名',
+  bank_name: '银行名称',
+  card_no: '银行卡号',
+  id: '编号',
+  order_id: '订单号',
 };
 
 const fieldTexts: Record<string, Partial<Record<string, string>>> = {
@@ -42,6 +53,11 @@ const fieldTexts: Record<string, Partial<Record<string, string>>> = {
   repwd: { maxLength: '密码长度不能超过64位' },
   password: { maxLength: '密码长度不能超过64位' },
   type: { '*': '验证码类型不正确' },
+  code: { pattern: '验证码格式不正确', maxLength: '验证码格式不正确', type: '验证码格式不正确' },
+  money: { '*': '金额格式不正确' },
+  pay_pwd: { '*': '支付密码须为6位数字' },
+  old_pwd: { '*': '密码须为6位数字' },
+  new_pwd: { '*': '密码须为6位数字' },
   ...Object.fromEntries(chatSettingKeys.map((k) => [k, { '*': '设置的值只能是0或1' }])),
 };
 

@@ -4,9 +4,12 @@ import type { RemindFrame } from '@lt/protocol';
 import { buildTestApp, type TestApp } from '../testing.ts';
 import { startGateway, type Gateway } from './gateway.ts';
 
+/** A frame as the client parsed it. */
+type Frame = Record<string, unknown>;
+
 /** A client socket that queues frames, so a test can wait for the next one. */
 class Client {
-  readonly frames: any[] = [];
+  readonly frames: Frame[] = [];
   private waiters: Array<() => void> = [];
   closed = false;
   readonly socket: WebSocket;
@@ -25,7 +28,7 @@ class Client {
     for (const w of this.waiters.splice(0)) w();
   }
   /** Resolves once a frame meets the condition (or the socket closed, for `until`). */
-  async next(match: (f: any) => boolean): Promise<any> {
+  async next(match: (f: Frame) => boolean): Promise<Frame> {
     for (;;) {
       const hit = this.frames.find(match);
       if (hit) return hit;

@@ -6,10 +6,10 @@ export const COUNTDOWN_SECONDS = 60;
 
 /**
  * What the server is told the code is for. Registration sends "register", SMS login "login",
- * the login-password reset the number 2, the pay-password reset "pay" (the server refuses a
- * request without a purpose).
+ * the login-password reset the number 2, the pay-password reset "pay", the phone check of a new
+ * bank card "card" (the server refuses a request without a purpose).
  */
-export type SmsCodeType = 'register' | 'login' | 2 | 'pay';
+export type SmsCodeType = 'register' | 'login' | 2 | 'pay' | 'card';
 
 /** The countdown fields every screen with an SMS-code field holds. */
 export interface SmsCodeState {

@@ -4,6 +4,18 @@ import { codeLabel, requestSmsCode, type SmsCodeState, type SmsCodeType } from '
 
 export const PASSWORDS_DIFFER = '密码和确认密码不一致，请重新输入';
 
+/** The fields of the forms that set a password (registration, login-password reset). */
+export type PasswordField = 'phone' | 'code' | 'pwd' | 'repwd';
+
+// Checked in this order when the button is pressed. The phone format is only checked before a
+// code is requested; at the final step the server judges the number.
+export const passwordFormRules: RuleTable<PasswordField> = [
+  { field: 'phone', message: '请输入手机号码', trigger: 'blur' },
+  { field: 'pwd', message: '请输入密码', trigger: 'change' },
+  { field: 'repwd', message: '请输入确认密码', trigger: 'blur' },
+  { field: 'code', message: '请输入验证码', trigger: 'change' },
+];
+
 /**
  * The common part of the screens with a phone field and an SMS-code field (registration,
  * login-password reset, SMS login): the form, its rules on blur/change, the code button with

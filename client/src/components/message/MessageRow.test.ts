@@ -51,6 +51,9 @@ describe('MessageRow blocks', () => {
     ['group call label gets no body', { msg_type: 'msg_group_call', from_uid: 7 }, 'group', null, ''],
     ['group ended call in msg_type', { msg_type: 'notice_call_group_end', from_uid: 7 }, 'group', 'callCancelled', '已取消'],
     ['group new member notice', { msg_type: 0, msg_type_label: 'notice_new_member', content: 'A 加入了群聊', from_uid: 7 }, 'group', 'notice', 'A 加入了群聊'],
+    ['group settings change', { msg_type: 'notice_group_setting_edit', content: '阿明修改了群设置', from_uid: 7, from_user_nickname: '阿明' }, 'group', 'notice', '阿明修改了群设置'],
+    ['settings change without text', { msg_type: 0, msg_type_label: 'notice_group_setting_edit', content: '', from_uid: ME }, 'group', 'notice', '群设置已更新'],
+    ['group refusal line', { msg_type: 0, msg_type_label: 'notice_transfer_received', content: '全员禁言中', from_uid: ME }, 'group', 'notice', '全员禁言中'],
   ])('%s', (_name, record, mode, expected, shown) => {
     const w = row(record, mode);
     expect(block(w)).toBe(expected);
@@ -103,8 +106,8 @@ describe('MessageRow sides and avatars', () => {
       'group', 'left', 'm.png', '明哥--M',
     ],
     ['own group row on the right without a name', { msg_type: 1, from_uid: '3' }, 'group', 'right', 'me.png', null],
-    ['settings notice: name line only', { msg_type: 0, msg_type_label: 'notice_group_setting_edit', from_uid: 7, from_user_nickname: '阿明' }, 'group', 'left', null, '阿明'],
-    ['own invite: avatar only', { msg_type: 0, msg_type_label: 'notice_group_invite', from_uid: ME }, 'group', 'right', 'me.png', null],
+    ['settings notice: a line, no name', { msg_type: 0, msg_type_label: 'notice_group_setting_edit', from_uid: 7, from_user_nickname: '阿明' }, 'group', 'left', null, null],
+    ['own invite: a line, no avatar', { msg_type: 0, msg_type_label: 'notice_group_invite', from_uid: ME }, 'group', 'right', null, null],
     ['remind_other: nothing', { msg_type: 'remind_other', from_uid: 7, from_user_nickname: '阿明' }, 'group', 'left', null, null],
   ])('%s', (_name, record, mode, side, avatar, name) => {
     const w = row(record, mode);

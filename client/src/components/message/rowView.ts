@@ -3,6 +3,7 @@
 import {
   fileLines,
   groupRow,
+  noticeText,
   privateRow,
   readEmojiCodes,
   readPieces,
@@ -94,7 +95,7 @@ export function rowView(
     nameText: layout.nameText,
     selectable: layout.selectable,
     translucent: layout.translucent,
-    text: body === 'notice' ? content : '',
+    text: body === 'notice' ? noticeText(r) : '',
     content,
     pieces:
       body === 'text' || body === 'at'

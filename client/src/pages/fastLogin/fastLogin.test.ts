@@ -41,7 +41,8 @@ describe('SMS-code login', () => {
     expect(fx.http.sent[0].data).toEqual({ phone: '13800000000', type: 'login' });
   });
 
-  it('on success stores only the token and switches to home at once', async () => {
+  // What follows the token (user record, push channel, home tab) is the shared sign-in's (signIn.test.ts).
+  it('on success toasts 登录成功, stores the token and signs in like the password login', async () => {
     const { fx, screen } = setup();
     screen.form = { phone: '13800000000', code: '123456' };
     screen.login();
@@ -50,11 +51,8 @@ describe('SMS-code login', () => {
     await flush();
     expect(fx.ui.toasts).toEqual([{ message: '登录成功', options: { duration: 2000 } }]);
     expect(fx.session.get('token')).toBe('tok-s');
-    expect(fx.session.get('uid')).toBe('');
-    expect(fx.session.get('userinfo')).toBe('');
-    expect(fx.nav.moves).toEqual([{ kind: 'switchTab', url: '/pages/home/home' }]);
-    expect(fx.channel.calls).toEqual([]);
-    expect(fx.http.sent).toHaveLength(1);
+    expect(fx.channel.calls).toEqual(['connect:login']);
+    expect(fx.http.paths()).toEqual(['/api/login/mobile', '/api/userinfo', '/api/user/set_user_visit']);
   });
 
   it('shows the server msg on refusal, nothing on transport failure', async () => {

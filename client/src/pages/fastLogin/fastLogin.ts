@@ -1,7 +1,7 @@
-import type { TokenData } from '@lt/protocol';
 import type { ScreenContext } from '../../app/screen.ts';
 import type { RuleTable } from '../../components/auth/rules.ts';
 import { SmsFormScreen } from '../../components/auth/smsForm.ts';
+import { completeSignIn } from '../../components/auth/signIn.ts';
 
 type Field = 'phone' | 'code';
 
@@ -10,7 +10,7 @@ const rules: RuleTable<Field> = [
   { field: 'code', message: '请输入验证码', trigger: 'change' },
 ];
 
-/** Signs in with phone and SMS code. Stores only the token, unlike the password login. */
+/** Signs in with phone and SMS code; then as every sign-in (user record, push channel, home tab). */
 export default class FastLoginScreen extends SmsFormScreen<Field> {
   form = { phone: '', code: '' };
 
@@ -27,9 +27,7 @@ export default class FastLoginScreen extends SmsFormScreen<Field> {
         return;
       }
       ctx.ui.toast('登录成功', { duration: 2000 });
-      const token = res.data.data?.token;
-      if (token) ctx.session.set('token', token);
-      ctx.nav.switchTab('/pages/home/home');
+      completeSignIn(ctx, res.data.data?.token ?? '');
     });
   }
 }

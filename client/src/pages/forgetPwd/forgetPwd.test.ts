@@ -37,7 +37,8 @@ describe('login-password reset', () => {
     expect(screen.codeLabel).toBe('60s后获取');
   });
 
-  it('on success stores token and id and switches to home at once, nothing else', async () => {
+  // What follows the token (user record, push channel, home tab) is the shared sign-in's (signIn.test.ts).
+  it('on success toasts 修改成功, stores token and id and signs in like the password login', async () => {
     const { fx, screen } = setup();
     screen.form = { ...full };
     screen.confirm();
@@ -47,10 +48,8 @@ describe('login-password reset', () => {
     expect(fx.ui.toasts).toEqual([{ message: '修改成功', options: { duration: 2000 } }]);
     expect(fx.session.get('token')).toBe('tok-r');
     expect(fx.session.get('id')).toBe(42);
-    expect(fx.session.get('uid')).toBe('');
-    expect(fx.nav.moves).toEqual([{ kind: 'switchTab', url: '/pages/home/home' }]);
-    expect(fx.channel.calls).toEqual([]);
-    expect(fx.http.sent).toHaveLength(1);
+    expect(fx.channel.calls).toEqual(['connect:login']);
+    expect(fx.http.paths()).toEqual(['/api/regist/reset', '/api/userinfo', '/api/user/set_user_visit']);
   });
 
   it('shows the server msg on refusal and stays', async () => {

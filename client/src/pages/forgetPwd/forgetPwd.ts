@@ -1,12 +1,9 @@
-import type { ResetData } from '@lt/protocol';
 import type { ScreenContext } from '../../app/screen.ts';
-import { SmsFormScreen } from '../../components/auth/smsForm.ts';
-import { passwordFormRules } from '../reg/reg.ts';
-
-type Field = 'phone' | 'code' | 'pwd' | 'repwd';
+import { passwordFormRules, SmsFormScreen, type PasswordField } from '../../components/auth/smsForm.ts';
+import { completeSignIn } from '../../components/auth/signIn.ts';
 
 /** Sets a new login password proven by an SMS code; the reply signs the user in. */
-export default class ForgetPwdScreen extends SmsFormScreen<Field> {
+export default class ForgetPwdScreen extends SmsFormScreen<PasswordField> {
   form = { phone: '', code: '', pwd: '', repwd: '' };
 
   constructor(ctx: ScreenContext) {
@@ -23,10 +20,9 @@ export default class ForgetPwdScreen extends SmsFormScreen<Field> {
       }
       ctx.ui.toast('修改成功', { duration: 2000 });
       const user = res.data.data?.userinfo;
-      if (user?.user_token) ctx.session.set('token', user.user_token);
       if (user?.id !== undefined) ctx.session.set('id', user.id);
-      // Only the token is kept: no channel, no "uid"/"userinfo" until the next start.
-      ctx.nav.switchTab('/pages/home/home');
+      // Signed in like any other sign-in: user record and push channel before the list shows.
+      completeSignIn(ctx, user?.user_token ?? '');
     });
   }
 }

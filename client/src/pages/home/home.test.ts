@@ -55,14 +55,19 @@ describe('preview line', () => {
     ['red packet without body', { msg_type: 8 }, t('[红包]'), t('[红包]')],
     ['transfer', { msg_type: 9 }, t('[转账]'), t('[转账]')],
     ['card', { msg_type: 10 }, t('[名片]'), t('[名片]')],
-    ['private call', { msg_type: 12 }, t('[语音通话]'), []],
-    ['shake', { msg_type: 13, content: '快来' }, [], t('震一震')],
-    ['owner change notice', { msg_type: 0, msg_type_label: 'notice_group_owner_change', content: '群主已更换' }, [], t('群主已更换')],
-    ['group call', { msg_type: 'msg_group_call' }, [], t('[语音通话]')],
-    ['@-message', { msg_type: 99, msg_type_label: 'msg_group_at', content: segs }, [], rich],
+    ['private call', { msg_type: 12 }, t('[语音通话]'), t('[消息]')],
+    ['shake', { msg_type: 13, content: '快来' }, t('[消息]'), t('震一震')],
+    ['owner change notice', { msg_type: 0, msg_type_label: 'notice_group_owner_change', content: '林将群主转让给了周' }, t('林将群主转让给了周'), t('林将群主转让给了周')],
+    ['group call', { msg_type: 'msg_group_call' }, t('[消息]'), t('[语音通话]')],
+    ['@-message', { msg_type: 99, msg_type_label: 'msg_group_at', content: segs }, t('[消息]'), rich],
     ['text that is not the segment JSON', { msg_type: 1, content: 'plain words' }, t('plain words'), t('plain words')],
-    ['a notice without a rule', { msg_type: 0, msg_type_label: 'notice_new_member', content: 'x 加入了群聊' }, [], []],
-    ['an unknown kind', { msg_type: 77, content: '?' }, [], []],
+    // Notices show their own text, or ours by label when they carry none.
+    ['a new group', { msg_type: 0, msg_type_label: 'notice_new_member', content: 'x 加入了群聊' }, t('x 加入了群聊'), t('x 加入了群聊')],
+    ['a new friend, no content', { msg_type: 0, msg_type_label: 'notice_friends_apply_pass', content: '' }, t('你们已成为好友'), t('你们已成为好友')],
+    ['a pushed settings change, no content', { msg_type: 'notice_group_setting_edit' }, t('群设置已更新'), t('群设置已更新')],
+    ['a notice label this client does not know', { msg_type: 0, msg_type_label: 'notice_group_renamed' }, t('[通知]'), t('[通知]')],
+    ['an unknown kind', { msg_type: 77, content: '?' }, t('[消息]'), t('[消息]')],
+    ['text whose segments show nothing', { msg_type: 1, content: '{}' }, t('[消息]'), t('[消息]')],
     ['no record at all', undefined, [], []],
     ['a record that is not an object', 'garbage', [], []],
   ])('%s', (_name, lastMsg, friendRow, groupRow) => {
@@ -115,7 +120,7 @@ describe('rows', () => {
     expect(rows.map((r) => [screen.name(r), screen.avatar(r), screen.preview(r), screen.badge(r), screen.timeText(r)])).toEqual([
       ['小岚', friend.avatar, [{ kind: 'text', text: '[红包]' }], '3', ''],
       ['岚谈群', group.group_avatar, [{ kind: 'text', text: '{"0":' }], null, ''],
-      ['', '', [], null, ''],
+      ['', '', [{ kind: 'text', text: '[通知]' }], null, ''],
     ]);
   });
 
@@ -210,26 +215,28 @@ describe('reloads', () => {
     expect(count(fx, LIST)).toBe(2);
   });
 
-  it('reloads on "onmsg" and "reconnected" only while shown; hiding closes the menu', async () => {
+  it('reloads on "onmsg", "reconnected" and "read" (a chat marked read) only while shown; hiding closes the menu', async () => {
     const { fx, screen } = setup();
     await show(fx, screen);
     await answerList(fx, []);
     fx.events.emit('reconnected', { msg: '', data: {} });
     await answerList(fx, []);
-    expect(count(fx, LIST)).toBe(2);
+    fx.events.emit('read', { msg: 'read', data: '9' });
+    await answerList(fx, []);
+    expect(count(fx, LIST)).toBe(3);
     screen.toggleMenu();
     screen.onHide();
     expect(screen.showMore).toBe(false);
-    expect([fx.events.count('onmsg'), fx.events.count('reconnected')]).toEqual([0, 0]);
+    expect([fx.events.count('onmsg'), fx.events.count('reconnected'), fx.events.count('read')]).toEqual([0, 0, 0]);
     fx.events.emit('onmsg', { msg: '', data: {} });
-    expect(count(fx, LIST)).toBe(2);
+    expect(count(fx, LIST)).toBe(3);
   });
 });
 
 describe('menu and scanner', () => {
   it.each([
-    ['a group code', JSON.stringify({ group_id: 12, group_name: '周末 & 爬山', group_avatar: 'http://x/g.png?a=1' }),
-      '/pages/friends/fri/fri?groupId=12&groupName=%E5%91%A8%E6%9C%AB%20%26%20%E7%88%AC%E5%B1%B1&groupImg=http%3A%2F%2Fx%2Fg.png%3Fa%3D1'],
+    ['a group code', JSON.stringify({ group_id: 12, group_name: '周末 & 爬山', group_avatar: 'http://x/g.png?a=1', code: '1736000000.Ab-_cdefghijklmnopqrst' }),
+      '/pages/friends/fri/fri?groupId=12&groupName=%E5%91%A8%E6%9C%AB%20%26%20%E7%88%AC%E5%B1%B1&groupImg=http%3A%2F%2Fx%2Fg.png%3Fa%3D1&code=1736000000.Ab-_cdefghijklmnopqrst'],
     ['a user code', JSON.stringify({ phone: '13800000000' }), '/pages/friends/fri/fri?key=13800000000&type=4'],
   ])('%s opens its detail screen', async (_name, text, url) => {
     const { fx, screen } = setup();

@@ -91,6 +91,8 @@ export default class HomeScreen implements Screen {
     this.ctx.events.on('onmsg', listener);
     // Records pushed while the socket was down are lost; the list catches up from the server.
     this.ctx.events.on('reconnected', listener);
+    // A chat marked read (its unread count is now 0 on the server).
+    this.ctx.events.on('read', listener);
   }
 
   private unsubscribe(): void {
@@ -98,6 +100,7 @@ export default class HomeScreen implements Screen {
     if (!listener) return;
     this.ctx.events.off('onmsg', listener);
     this.ctx.events.off('reconnected', listener);
+    this.ctx.events.off('read', listener);
     this.listener = null;
   }
 

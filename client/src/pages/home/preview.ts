@@ -1,7 +1,8 @@
 // The one-line preview of a conversation's last message: a table by kind code and label,
-// different for friend and group rows. Pure, and total over whatever the server sends.
+// different for friend and group rows, then the notice's text. Pure, and total over whatever
+// the server sends: a row with a last message never shows a blank preview.
 import { kindCodes } from '@lt/protocol';
-import { asRecord, hasLabel, readEmojiCodes, readPieces, sameId, type ContentPiece } from '../../message/index.ts';
+import { asRecord, hasLabel, noticeLabelOf, noticeText, readEmojiCodes, readPieces, sameId, type ContentPiece, type LooseRecord } from '../../message/index.ts';
 
 type Rule = ContentPiece[] | ((content: unknown) => ContentPiece[]);
 
@@ -34,21 +35,36 @@ const groupByLabel: [string, Rule][] = [
   ['msg_group_at', readPieces],
 ];
 
+/** A last message of a kind this client cannot show in one line. */
+const OTHER = text('[消息]');
+
 function apply(rule: Rule, content: unknown): ContentPiece[] {
   return typeof rule === 'function' ? rule(content) : rule;
 }
 
-/** The preview pieces of `lastMsg` on a friend row or a group row; empty when no rule matches. */
-export function previewOf(lastMsg: unknown, isGroup: boolean): ContentPiece[] {
-  const r = asRecord(lastMsg);
+function byRules(r: LooseRecord, isGroup: boolean): ContentPiece[] {
   for (const [code, friendRule, groupRule] of byCode) {
     if (sameId(r.msg_type, code)) return apply(isGroup ? groupRule : friendRule, r.content);
   }
-  if (!isGroup) return [];
-  for (const [label, rule] of groupByLabel) {
-    if (hasLabel(r, label)) return apply(rule, r.content);
+  if (isGroup) {
+    for (const [label, rule] of groupByLabel) {
+      if (hasLabel(r, label)) return apply(rule, r.content);
+    }
   }
   return [];
+}
+
+/**
+ * The preview pieces of `lastMsg` on a friend row or a group row. A notice (a new group, a new
+ * friend, a settings change) shows its text, or ours by its label; anything else that the table
+ * leaves empty shows "[消息]". Empty only when there is no last message.
+ */
+export function previewOf(lastMsg: unknown, isGroup: boolean): ContentPiece[] {
+  if (typeof lastMsg !== 'object' || lastMsg === null) return [];
+  const r = asRecord(lastMsg);
+  const pieces = byRules(r, isGroup);
+  if (pieces.length > 0) return pieces;
+  return noticeLabelOf(r) !== null ? text(noticeText(r)) : OTHER;
 }
 
 /** The unread badge: none at 0, the number below 99, "99+" from 99 on. */

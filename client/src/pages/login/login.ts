@@ -1,6 +1,6 @@
 import type { Screen, ScreenContext } from '../../app/screen.ts';
-import type { TokenData, UserInfo } from '@lt/protocol';
 import { checkField, validateForm, type RuleTable } from '../../components/auth/rules.ts';
+import { completeSignIn } from '../../components/auth/signIn.ts';
 
 type Field = 'phone' | 'pwd';
 
@@ -8,8 +8,6 @@ const rules: RuleTable<Field> = [
   { field: 'phone', message: '请输入手机号码', trigger: 'blur' },
   { field: 'pwd', message: '请输入密码', trigger: 'change' },
 ];
-
-const HOME = '/pages/home/home';
 
 /** Password login: where every signed-out path ends. */
 export default class LoginScreen implements Screen {
@@ -42,16 +40,8 @@ export default class LoginScreen implements Screen {
         return;
       }
       ctx.ui.toast('登录成功', { duration: 2000 });
-      ctx.channel.connect('login');
-      // Stored before userInfo is sent: that request carries it as its bearer token.
-      if (body.data?.token) ctx.session.set('token', body.data.token);
-      ctx.api.userInfo({}, (info) => {
-        if (info.data?.status !== 200 || !info.data.data) return;
-        ctx.session.set('uid', info.data.data.uid);
-        ctx.session.set('userinfo', info.data.data);
-      });
-      ctx.api.addDeviceLog({ device: ctx.device.systemInfo().brand }, () => {});
-      ctx.clock.setTimeout(() => ctx.nav.switchTab(HOME), 2000);
+      // The toast shows its 2000 ms before the list comes.
+      completeSignIn(ctx, body.data?.token ?? '', { minWaitMs: 2000 });
     });
   }
 

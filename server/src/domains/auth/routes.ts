@@ -1,33 +1,38 @@
-import type { App, Deps } from '../../deps.ts';
+import type { App, RouteDeps } from '../../deps.ts';
+import { authenticate, bearerToken } from '../../http/auth.ts';
 import { operation } from '../../http/operation.ts';
 import { ok } from '../../http/reply.ts';
+import { sourceKey } from '../../security/limits.ts';
 import * as auth from './service.ts';
 
-export function authRoutes(app: App, { db, clock, sms }: Deps): void {
+export function authRoutes(app: App, { db, clock, sms, passwords, config }: RouteDeps): void {
+  const deps: auth.AuthDeps = { db, clock, sms, passwords, limits: config.limits };
   app.route({
     ...operation('sendCode'),
     handler: async (req) => {
-      await auth.sendCode(db, clock, sms, req.body);
+      // A card's phone may be anyone's: only a signed-in user may have a code sent to it.
+      if (auth.codePurpose(req.body.type) === 'card') await authenticate(db, bearerToken(req));
+      await auth.sendCode(deps, req.body, sourceKey(req.ip));
       return ok(null, auth.authTexts.sent);
     },
   });
   app.route({
     ...operation('login'),
-    handler: async (req) => ok(await auth.login(db, clock, req.body), '登录成功'),
+    handler: async (req) => ok(await auth.login(deps, req.body, sourceKey(req.ip)), '登录成功'),
   });
   app.route({
     ...operation('msgLogin'),
-    handler: async (req) => ok(await auth.msgLogin(db, clock, req.body), '登录成功'),
+    handler: async (req) => ok(await auth.msgLogin(deps, req.body, sourceKey(req.ip)), '登录成功'),
   });
   app.route({
     ...operation('reg'),
     handler: async (req) => {
-      await auth.register(db, clock, req.body);
+      await auth.register(deps, req.body, sourceKey(req.ip));
       return ok(null, '注册成功');
     },
   });
   app.route({
     ...operation('forgetPwd'),
-    handler: async (req) => ok(await auth.resetPassword(db, clock, req.body), '修改成功'),
+    handler: async (req) => ok(await auth.resetPassword(deps, req.body, sourceKey(req.ip)), '修改成功'),
   });
 }

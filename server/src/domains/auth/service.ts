@@ -2,21 +2,24 @@ import { randomInt } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { ResetData, TokenData } from '@lt/protocol';
 import type { Clock } from '../../clock.ts';
+import type { Limits } from '../../config.ts';
 import type { DB } from '../../db/database.ts';
 import { isUniqueViolation } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
-import { badRequest } from '../../http/reply.ts';
-import { hashPassword, verifyPassword } from '../../security/passwords.ts';
+import { ApiError, badRequest } from '../../http/reply.ts';
+import { takeSlot } from '../../security/limits.ts';
+import { busyText, type PasswordPool } from '../../security/passwords.ts';
 import { newToken, sha256 } from '../../security/tokens.ts';
 import type { SmsSender } from '../../sms/sender.ts';
 import { insertAccount, withAccountNumberRetry } from '../users/service.ts';
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 export const CODE_LIFE = 5 * MINUTE;
 export const CODE_GAP = MINUTE;
 export const CODE_DAILY_CAP = 10;
 export const ATTEMPT_WINDOW = 15 * MINUTE;
-export const ATTEMPT_MAX = 10;
 
 export const authTexts = {
   sent: '已发送',
@@ -31,14 +34,33 @@ export const authTexts = {
   shortPwd: '密码长度不能少于6位',
   pwdMismatch: '两次输入的密码不一致',
   badPhone: '手机号格式不正确',
+  busy: busyText,
+  smsFlood: '验证码请求过于频繁，请稍后再试',
 } as const;
 
-type Purpose = 'register' | 'login' | 'reset' | 'pay';
+/** What the sign-in flows need from outside. */
+export interface AuthDeps {
+  db: DB;
+  clock: Clock;
+  sms: SmsSender;
+  passwords: PasswordPool;
+  limits: Limits;
+}
 
-/** The code purposes the client sends: "register", "login", 2 or "2" (login-password reset), "reset", "pay". */
+/** Sign-ins and registrations from one source address, right or wrong, within a minute. */
+async function takeAuthSlot(deps: AuthDeps, source: string, now: number): Promise<void> {
+  if (await takeSlot(deps.db, `auth:${source}`, now, [{ ms: MINUTE, max: deps.limits.authPerMinute }])) throw new ApiError(429, busyText);
+}
+
+export type Purpose = 'register' | 'login' | 'reset' | 'pay' | 'card';
+
+/**
+ * The code purposes the client sends: "register", "login", 2 or "2" (login-password reset), "reset",
+ * "pay" (pay-password reset), "card" (a bank card's phone).
+ */
 export function codePurpose(type: string | number): Purpose {
   if (type === 2 || type === '2' || type === 'reset') return 'reset';
-  if (type === 'register' || type === 'login' || type === 'pay') return type;
+  if (type === 'register' || type === 'login' || type === 'pay' || type === 'card') return type;
   throw badRequest(authTexts.badType);
 }
 
@@ -56,28 +78,32 @@ async function createSession(db: Kysely<Database>, uid: number, now: number): Pr
 }
 
 /**
- * Takes one of the attempts a phone may fail within the window, in the same statement that counts
- * them, so parallel requests cannot slip past the limit. Null when none is left. A successful
- * attempt gives its slot back with `releaseAttempt`.
+ * Takes one of the attempts that may fail for an account: at most `failsPerAddress` from one source
+ * address, and `failsPerAccount` from all of them, within the window. Counted in the same statement
+ * that takes it, so parallel requests cannot slip past. Null when none is left. A successful attempt
+ * gives its slot back with `releaseAttempt`.
+ *
+ * Keyed by address as well as account: wrong passwords from elsewhere never lock the owner out; only
+ * a flood from many addresses pauses the account itself.
  */
-async function reserveAttempt(db: DB, phone: string, kind: string, now: number): Promise<number | null> {
+async function reserveAttempt(deps: AuthDeps, phone: string, kind: string, source: string, now: number): Promise<number | null> {
+  const { db, limits } = deps;
   await db.deleteFrom('auth_attempts').where('phone', '=', phone).where('kind', '=', kind).where('at', '<=', now - ATTEMPT_WINDOW).execute();
+  const failures = () =>
+    db
+      .selectFrom('auth_attempts')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('kind', '=', kind)
+      .where('at', '>', now - ATTEMPT_WINDOW);
   const res = await db
     .insertInto('auth_attempts')
-    .columns(['phone', 'kind', 'at'])
+    .columns(['phone', 'kind', 'source', 'at'])
     .expression(
       db
-        .selectNoFrom((eb) => [eb.val(phone).as('phone'), eb.val(kind).as('kind'), eb.val(now).as('at')])
-        .where(
-          (eb) =>
-            eb
-              .selectFrom('auth_attempts')
-              .select((e) => e.fn.countAll<number>().as('n'))
-              .where('phone', '=', phone)
-              .where('kind', '=', kind)
-              .where('at', '>', now - ATTEMPT_WINDOW),
-          '<',
-          ATTEMPT_MAX,
+        .selectNoFrom((eb) => [eb.val(phone).as('phone'), eb.val(kind).as('kind'), eb.val(source).as('source'), eb.val(now).as('at')])
+        .where((eb) =>
+          eb.and([eb(failures().where('source', '=', source), '<', limits.failsPerAddress), eb(failures(), '<', limits.failsPerAccount)]),
         ),
     )
     .executeTakeFirst();
@@ -108,15 +134,22 @@ export interface SendCodeBody {
 }
 
 /**
- * Issues a code. The 60-second gap and the daily cap are checked by the insert itself. For purposes
- * that need an account, a phone without one gets the same answer and the same limits, but no SMS:
- * the reply must not tell who has an account.
+ * Issues a code. The 60-second gap and the daily cap per phone, and the hourly and daily caps per
+ * source address, are checked by the inserts themselves. For purposes that need an account, a phone
+ * without one gets the same answer and the same limits, but no SMS: the reply must not tell who has
+ * an account.
  */
-export async function sendCode(db: DB, clock: Clock, sms: SmsSender, body: SendCodeBody): Promise<void> {
+export async function sendCode(deps: AuthDeps, body: SendCodeBody, source: string): Promise<void> {
+  const { db, clock, sms, limits } = deps;
   const purpose = codePurpose(body.type);
   const { phone } = body;
   if (!PHONE.test(phone)) throw badRequest(authTexts.badPhone);
   const now = clock.now();
+  const perAddress = [
+    { ms: HOUR, max: limits.smsPerHour },
+    { ms: DAY, max: limits.smsPerDay },
+  ];
+  if (await takeSlot(db, `sms:${source}`, now, perAddress)) throw new ApiError(429, authTexts.smsFlood);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const res = await db
     .insertInto('sms_codes')
@@ -134,7 +167,7 @@ export async function sendCode(db: DB, clock: Clock, sms: SmsSender, body: SendC
           eb.and([
             eb.not(eb.exists(eb.selectFrom('sms_codes').select(sql.lit(1).as('x')).where('phone', '=', phone).where('created_at', '>', now - CODE_GAP))),
             eb(
-              eb.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n')).where('phone', '=', phone).where('created_at', '>', now - 24 * 60 * MINUTE),
+              eb.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n')).where('phone', '=', phone).where('created_at', '>', now - DAY),
               '<',
               CODE_DAILY_CAP,
             ),
@@ -146,7 +179,8 @@ export async function sendCode(db: DB, clock: Clock, sms: SmsSender, body: SendC
     const recent = await db.selectFrom('sms_codes').select('id').where('phone', '=', phone).where('created_at', '>', now - CODE_GAP).executeTakeFirst();
     throw badRequest(recent ? authTexts.tooOften : authTexts.dailyCap);
   }
-  if (purpose === 'register' || (await accountByPhone(db, phone))) await sms.send(phone, code);
+  // A card's phone need not belong to an account (the route asks for a session for that purpose).
+  if (purpose === 'register' || purpose === 'card' || (await accountByPhone(db, phone))) await sms.send(phone, code);
 }
 
 export interface LoginBody {
@@ -154,24 +188,47 @@ export interface LoginBody {
   password: string;
 }
 
-export async function login(db: DB, clock: Clock, body: LoginBody): Promise<TokenData> {
+export async function login(deps: AuthDeps, body: LoginBody, source: string): Promise<TokenData> {
+  const { db, clock, passwords } = deps;
   const now = clock.now();
-  const attempt = await reserveAttempt(db, body.account, 'password', now);
+  await takeAuthSlot(deps, source, now);
+  const attempt = await reserveAttempt(deps, body.account, 'password', source, now);
   if (attempt === null) throw badRequest(authTexts.tooManyLogins);
   const user = await accountByPhone(db, body.account);
-  const ok = await verifyPassword(body.password, user ? { salt: user.pwd_salt, hash: user.pwd_hash } : null);
+  let ok: boolean;
+  try {
+    ok = await passwords.verify(body.password, user ? { salt: user.pwd_salt, hash: user.pwd_hash } : null);
+  } catch (err) {
+    // Refused before it was checked (the pool is full): no failure to count.
+    await releaseAttempt(db, attempt);
+    throw err;
+  }
   if (!ok || !user) throw badRequest(authTexts.badLogin);
   await releaseAttempt(db, attempt);
   return { token: await createSession(db, user.id, now) };
 }
 
-/** Guards a code check with the failed-attempt limit; the slot is given back when `run` succeeds. */
-async function withCodeAttempt<T>(db: DB, phone: string, now: number, run: () => Promise<T>): Promise<T> {
-  const attempt = await reserveAttempt(db, phone, 'code', now);
+/**
+ * Guards a code check with the failed-attempt limit of its flow (login, registration and reset count
+ * apart, so wrong codes in one never block another); the slot is given back when `run` succeeds.
+ */
+async function withCodeAttempt<T>(deps: AuthDeps, purpose: Purpose, phone: string, source: string, now: number, run: () => Promise<T>): Promise<T> {
+  const attempt = await reserveAttempt(deps, phone, `code:${purpose}`, source, now);
   if (attempt === null) throw badRequest(authTexts.tooManyCodes);
   const result = await run();
-  await releaseAttempt(db, attempt);
+  await releaseAttempt(deps.db, attempt);
   return result;
+}
+
+/**
+ * Uses up an SMS code of another flow (pay-password reset, a card's phone) under the same limit of
+ * wrong codes; throws the refusal text when it is wrong, expired or used.
+ */
+export async function useCode(deps: AuthDeps, purpose: Purpose, phone: string, code: string, source: string): Promise<void> {
+  const now = deps.clock.now();
+  await withCodeAttempt(deps, purpose, phone, source, now, async () => {
+    if (!(await consumeCode(deps.db, phone, purpose, code, now))) throw badRequest(authTexts.badCode);
+  });
 }
 
 export interface MsgLoginBody {
@@ -179,9 +236,11 @@ export interface MsgLoginBody {
   captcha: string;
 }
 
-export async function msgLogin(db: DB, clock: Clock, body: MsgLoginBody): Promise<TokenData> {
-  const now = clock.now();
-  return withCodeAttempt(db, body.phone, now, () =>
+export async function msgLogin(deps: AuthDeps, body: MsgLoginBody, source: string): Promise<TokenData> {
+  const { db } = deps;
+  const now = deps.clock.now();
+  await takeAuthSlot(deps, source, now);
+  return withCodeAttempt(deps, 'login', body.phone, source, now, () =>
     db.transaction().execute(async (trx) => {
       if (!(await consumeCode(trx, body.phone, 'login', body.captcha, now))) throw badRequest(authTexts.badCode);
       const user = await accountByPhone(trx, body.phone);
@@ -203,12 +262,14 @@ function checkNewPassword(pwd: string, repwd: string): void {
   if (pwd !== repwd) throw badRequest(authTexts.pwdMismatch);
 }
 
-export async function register(db: DB, clock: Clock, body: RegisterBody): Promise<void> {
+export async function register(deps: AuthDeps, body: RegisterBody, source: string): Promise<void> {
+  const { db } = deps;
   checkNewPassword(body.pwd, body.repwd);
+  const now = deps.clock.now();
+  await takeAuthSlot(deps, source, now);
   if (await accountByPhone(db, body.phone)) throw badRequest(authTexts.taken);
-  const now = clock.now();
-  const password = await hashPassword(body.pwd);
-  await withCodeAttempt(db, body.phone, now, () =>
+  const password = await deps.passwords.hash(body.pwd);
+  await withCodeAttempt(deps, 'register', body.phone, source, now, () =>
     withAccountNumberRetry(() =>
       db.transaction().execute(async (trx) => {
         if (!(await consumeCode(trx, body.phone, 'register', body.captcha, now))) throw badRequest(authTexts.badCode);
@@ -224,11 +285,13 @@ export async function register(db: DB, clock: Clock, body: RegisterBody): Promis
 }
 
 /** Sets a new login password, ends every other session of the account and signs in. */
-export async function resetPassword(db: DB, clock: Clock, body: RegisterBody): Promise<ResetData> {
+export async function resetPassword(deps: AuthDeps, body: RegisterBody, source: string): Promise<ResetData> {
+  const { db } = deps;
   checkNewPassword(body.pwd, body.repwd);
-  const now = clock.now();
-  const password = await hashPassword(body.pwd);
-  return withCodeAttempt(db, body.phone, now, () =>
+  const now = deps.clock.now();
+  await takeAuthSlot(deps, source, now);
+  const password = await deps.passwords.hash(body.pwd);
+  return withCodeAttempt(deps, 'reset', body.phone, source, now, () =>
     db.transaction().execute(async (trx) => {
       if (!(await consumeCode(trx, body.phone, 'reset', body.captcha, now))) throw badRequest(authTexts.badCode);
       const user = await accountByPhone(trx, body.phone);

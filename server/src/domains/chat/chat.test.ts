@@ -11,7 +11,7 @@ let A: number, B: number, C: number;
 
 /** A fake push connection bound to a user; collects the records pushed to it. */
 function connect(uid: number, id = `conn-${uid}-${Math.random()}`) {
-  const frames: any[] = [];
+  const frames: Record<string, unknown>[] = [];
   t.registry.add({ id, uid: null, send: (text) => frames.push(JSON.parse(text)), close: () => {} });
   t.registry.bind(id, uid);
   frames.length = 0;
@@ -138,7 +138,7 @@ describe('group messages', () => {
     }
     const p1 = (await t.call('groupMsgs', { group_id: g, page: 1, limit: 2 }, b)).data;
     const p2 = (await t.call('groupMsgs', { group_id: g, page: 2, limit: 2 }, b)).data;
-    expect([...p1, ...p2].map((m: any) => m.msg_id)).toEqual([...p1, ...p2].map((m: any) => m.msg_id).sort((x: number, y: number) => y - x));
+    expect([...p1, ...p2].map((m) => m.msg_id)).toEqual([...p1, ...p2].map((m) => m.msg_id).sort((x, y) => Number(y) - Number(x)));
     expect(p1[0].content).toBe(text('m4'));
     const all = (await t.call('groupMsgs', { group_id: g, page: 1, limit: 50 }, b)).data;
     expect(all.at(-1)).toMatchObject({ msg_type: 0, msg_type_label: 'notice_new_member' });
@@ -290,7 +290,7 @@ describe('file URLs', () => {
     const row = await t.db.selectFrom('messages').select('content').where('msg_id', '=', res.data.msg_id).executeTakeFirstOrThrow();
     expect(row.content).toBe(stored);
     expect((await t.call('groupMsgs', { group_id: g }, b)).data[0].content).toBe(read);
-    expect(toB.at(-1).content).toBe(read);
+    expect(toB.at(-1)?.content).toBe(read);
   });
 
   it('are under PUBLIC_URL in replies and pushed records alike when it is set', async () => {
@@ -299,7 +299,7 @@ describe('file URLs', () => {
       const [x, y] = await Promise.all(['13700000011', '13700000012'].map((phone) => p.signUp(phone)));
       const [X, Y] = await Promise.all([x, y].map((tok) => p.uidOf(tok)));
       await befriend(p.db, 0, X, Y, 1);
-      const frames: any[] = [];
+      const frames: Record<string, unknown>[] = [];
       p.registry.add({ id: 'y', uid: null, send: (f) => frames.push(JSON.parse(f)), close: () => {} });
       p.registry.bind('y', Y);
       const sent = await p.call('chatPrivate', { friends_uid: Y, msg_type: 2, content: 'https://im.example.test/static/demo/lake.png' }, x);
@@ -307,7 +307,7 @@ describe('file URLs', () => {
       const [read] = (await p.call('privateMsgs', { friends_uid: X }, y)).data;
       for (const record of [read, frames.at(-1)]) {
         expect(record).toMatchObject({ content: 'https://im.example.test/static/demo/lake.png' });
-        expect(record.from_user_avatar).toMatch(/^https:\/\/im\.example\.test\/static\/avatars\//);
+        expect(record?.from_user_avatar).toMatch(/^https:\/\/im\.example\.test\/static\/avatars\//);
       }
     } finally {
       await p.close();
@@ -323,7 +323,7 @@ describe('conversation list', () => {
     t.clock.advance(1000);
     const g = await makeGroup(b, [A]);
     let list = (await t.call('chatList', {}, a)).data;
-    expect(list.map((x: any) => x.group?.group_id ?? x.friend.uid)).toEqual([g, C, B]);
+    expect(list.map((x) => x.group?.group_id ?? x.friend?.uid)).toEqual([g, C, B]);
     expect(list[1]).toMatchObject({ unread_num: 1, friend: { uid: C }, last_msg: { msg_type: 1, msg_type_label: 'msg_private_text' } });
     expect(list[2]).toMatchObject({ unread_num: 0, friend: { uid: B, nickname: '岚谈用户0002' } });
     expect((await t.call('getNum', {}, a)).data).toEqual({ unread_num_count: 2 });
@@ -331,13 +331,13 @@ describe('conversation list', () => {
     const bChat = list[2].chat_id;
     expect(await t.call('setTop', { chat_id: bChat }, a)).toMatchObject({ status: 200, msg: '置顶成功' });
     list = (await t.call('chatList', {}, a)).data;
-    expect(list.map((x: any) => x.chat_id)[0]).toBe(bChat);
+    expect(list.map((x) => x.chat_id)[0]).toBe(bChat);
     expect(list[0].is_top).toBe(1);
     expect(await t.call('setTop', { chat_id: bChat }, a)).toMatchObject({ msg: '已取消置顶' });
 
-    const cChat = list.find((x: any) => x.friend?.uid === C).chat_id;
+    const cChat = list.find((x) => x.friend?.uid === C)!.chat_id;
     expect(await t.call('deleMsg', { chat_id: cChat }, a)).toMatchObject({ status: 200, msg: '删除成功' });
-    expect((await t.call('chatList', {}, a)).data.map((x: any) => x.chat_id)).not.toContain(cChat);
+    expect((await t.call('chatList', {}, a)).data.map((x) => x.chat_id)).not.toContain(cChat);
     expect((await t.call('getNum', {}, a)).data.unread_num_count).toBe(1);
     t.clock.advance(1000);
     await send(c, A);
@@ -351,7 +351,7 @@ describe('conversation list', () => {
 
   it('shows the remark as the friend’s name', async () => {
     await send(a, B);
-    expect((await t.call('chatList', {}, b)).data[0].friend.nickname).toBe('阿A');
+    expect((await t.call('chatList', {}, b)).data[0].friend?.nickname).toBe('阿A');
   });
 });
 

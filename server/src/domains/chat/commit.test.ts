@@ -1,13 +1,15 @@
 import { expect, it } from 'vitest';
+import type { Transaction } from 'kysely';
 import { openDatabase } from '../../db/database.ts';
+import type { Database } from '../../db/schema.ts';
 import { commitQueue } from './commit.ts';
 
 it('shares a transaction between works that arrive together, and a failing work takes no other with it', async () => {
   const db = await openDatabase(':memory:');
   const q = commitQueue(db);
-  const insert = (n: number) => (trx: any) =>
+  const insert = (n: number) => (trx: Transaction<Database>) =>
     trx.insertInto('sms_outbox').values({ phone: `p${n}`, code: String(n), created_at: 0 }).returning('id').executeTakeFirstOrThrow();
-  const boom = async (trx: any) => {
+  const boom = async (trx: Transaction<Database>) => {
     await insert(99)(trx);
     throw new Error('boom');
   };

@@ -6,7 +6,7 @@ import { befriend } from '../friends/service.ts';
 let t: TestApp;
 let a: string;
 let A: number, B: number;
-let toB: any[];
+let toB: Record<string, unknown>[];
 
 const send = () => t.call('chatPrivate', { friends_uid: B, msg_type: 1, content: JSON.stringify({ 0: { c: 'hi', t: 'text' } }) }, a);
 

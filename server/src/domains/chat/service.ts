@@ -238,6 +238,7 @@ export async function chatList(db: DB, uid: number): Promise<ConversationView[]>
     .leftJoin('messages as m', 'm.msg_id', 'c.last_msg_id')
     .leftJoin('users as mu', 'mu.id', 'm.from_uid')
     .leftJoin('group_members as mgm', (j) => j.onRef('mgm.group_id', '=', 'm.group_id').onRef('mgm.uid', '=', 'm.from_uid'))
+    .leftJoin('group_members as me', (j) => j.onRef('me.group_id', '=', 'c.group_id').onRef('me.uid', '=', 'c.uid'))
     .select([
       'c.chat_id',
       'c.friend_uid',
@@ -265,6 +266,7 @@ export async function chatList(db: DB, uid: number): Promise<ConversationView[]>
       'mu.avatar as m_avatar',
       'mu.lx_num as m_lx_num',
       'mgm.user_group_name as m_group_name',
+      'me.cleared_msg_id',
     ])
     .where('c.uid', '=', uid)
     .where('c.hidden', '=', 0)
@@ -287,9 +289,11 @@ export async function chatList(db: DB, uid: number): Promise<ConversationView[]>
     } else {
       continue;
     }
-    if (r.msg_id !== null) {
+    // A member's group history starts at his joining (or his clearing): an older last message is not his to preview.
+    const seen = r.msg_id !== null && (r.cleared_msg_id === null || r.msg_id > r.cleared_msg_id);
+    if (seen) {
       const row: MessageRow = {
-        msg_id: r.msg_id,
+        msg_id: r.msg_id!,
         from_uid: r.from_uid!,
         to_uid: r.to_uid,
         group_id: r.m_group_id,
@@ -405,7 +409,7 @@ export async function privateHistory(db: DB, uid: number, friend: number, page: 
 
 /** A page of a group's messages, newest first; `kind` 5 keeps files only. */
 export async function groupHistory(db: DB, uid: number, groupId: number, page: Page, kind: number | undefined): Promise<MessageView[]> {
-  // "清空群聊消息" keeps the history for the others: this member sees only what came after it.
+  // A member sees what came after his joining, and after his "清空群聊消息" (which keeps the history for the others).
   const me = await membership(db, uid, groupId);
   let q = db
     .selectFrom('messages as m')
@@ -430,11 +434,20 @@ export async function visibleMessage(db: DB, uid: number, msgId: number): Promis
     .leftJoin('group_members as gm', (j) => j.onRef('gm.group_id', '=', 'm.group_id').onRef('gm.uid', '=', 'm.from_uid'))
     .leftJoin('group_members as mine', (j) => j.onRef('mine.group_id', '=', 'm.group_id').on('mine.uid', '=', uid))
     .selectAll('m')
-    .select(['u.nickname as u_nickname', 'u.avatar as u_avatar', 'u.lx_num as u_lx_num', 'fr.beizhu as fr_beizhu', 'gm.user_group_name', 'mine.id as mine_id'])
+    .select([
+      'u.nickname as u_nickname',
+      'u.avatar as u_avatar',
+      'u.lx_num as u_lx_num',
+      'fr.beizhu as fr_beizhu',
+      'gm.user_group_name',
+      'mine.id as mine_id',
+      'mine.cleared_msg_id as mine_cleared',
+    ])
     .where('m.msg_id', '=', msgId)
     .executeTakeFirst();
   if (!r) return null;
-  const maySee = r.group_id !== null ? r.mine_id !== null : r.from_uid === uid || r.to_uid === uid;
+  // In a group: a member, and the message from after his joining or clearing.
+  const maySee = r.group_id !== null ? r.mine_id !== null && r.msg_id > (r.mine_cleared ?? 0) : r.from_uid === uid || r.to_uid === uid;
   if (!maySee) return null;
   return { row: r, sender: { nickname: r.user_group_name || r.u_nickname, avatar: r.u_avatar, lx_num: r.u_lx_num }, beizhu: r.fr_beizhu ?? '' };
 }

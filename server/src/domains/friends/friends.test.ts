@@ -11,7 +11,7 @@ let A: number, B: number, C: number;
 
 /** A fake push connection bound to a user; collects the records pushed to it. */
 function connect(uid: number) {
-  const frames: any[] = [];
+  const frames: Record<string, unknown>[] = [];
   const id = `conn-${uid}-${Math.random()}`;
   t.registry.add({ id, uid: null, send: (text) => frames.push(JSON.parse(text)), close: () => {} });
   t.registry.bind(id, uid);
@@ -59,7 +59,7 @@ describe('friend list', () => {
     expect(res.status).toBe(200);
     expect(Object.keys(res.data)).toEqual(['A', 'C']);
     expect(res.data.A).toEqual([{ uid: B, lx_num: expect.any(String), avatar: expect.stringMatching(/^http/), nickname: '阿舟' }]);
-    expect(res.data.C.map((f: any) => f.uid)).toEqual([C]);
+    expect(res.data.C.map((f) => f.uid)).toEqual([C]);
     expect((await t.call('blackList', {}, a)).data).toEqual({ L: [expect.objectContaining({ uid: D, nickname: '岚谈用户0004' })] });
   });
 });
@@ -90,7 +90,7 @@ describe('requests', () => {
     expect((await t.db.selectFrom('friends').select('add_from').where('uid', '=', A).executeTakeFirstOrThrow()).add_from).toBe(2);
     for (const [frames, tok, other] of [[toA, a, B], [toB, b, A]] as const) {
       expect(frames.at(-1)).toMatchObject({ msg_type: 'notice_friends_apply_pass', msg_type_label: 'notice_friends_apply_pass', from_uid: B, to_uid: A });
-      expect((await t.call('chatList', {}, tok)).data.map((cv: any) => cv.friend.uid)).toEqual([other]);
+      expect((await t.call('chatList', {}, tok)).data.map((cv) => cv.friend?.uid)).toEqual([other]);
     }
     expect((await t.call('noticeList', {}, a)).data).toEqual([{ content: '岚谈用户0002通过了你的好友申请', add_time: expect.any(Number) }]);
     expect((await t.call('msgList', {}, b)).data[0].status).toBe(1);
@@ -121,13 +121,13 @@ describe('requests', () => {
     t.clock.advance(2000);
     await t.call('addFri', { friends_uid: C }, b);
     const list = (await t.call('msgList', {}, c)).data;
-    expect(list.map((n: any) => [n.friend.uid, n.group?.group_id ?? null])).toEqual([
+    expect(list.map((n) => [n.friend.uid, n.group?.group_id ?? null])).toEqual([
       [B, null],
       [A, g],
     ]);
   });
 
-  const refusals: [string, () => Promise<unknown>, object, string][] = [
+  const refusals: [string, () => Promise<unknown>, { friends_uid: number; add_from: number }, string][] = [
     ['oneself', async () => {}, { friends_uid: 0, add_from: 1 }, '不能添加自己为好友'],
     ['an unknown user', async () => {}, { friends_uid: 999_999, add_from: 1 }, '用户不存在'],
     ['a gone user', () => t.call('delUser', {}, b), { friends_uid: 0, add_from: 1 }, '用户不存在'],
@@ -141,7 +141,7 @@ describe('requests', () => {
   it.each(refusals)('refuses adding %s, changing nothing', async (_label, arrange, body, msg) => {
     await arrange();
     const before = await snapshot();
-    const payload = { ...body, friends_uid: (body as any).friends_uid || ((body as any).friends_uid === 0 && _label === 'oneself' ? A : B) };
+    const payload = { ...body, friends_uid: body.friends_uid || (body.friends_uid === 0 && _label === 'oneself' ? A : B) };
     const res = await t.call('addFri', payload, a);
     expect(res).toEqual({ status: 400, msg });
     expect(await snapshot()).toBe(before);
@@ -230,7 +230,7 @@ describe('reports', () => {
 
   it('lists the reasons and stores a user report with our uploaded picture', async () => {
     const reasons = (await t.call('reportReason', {}, a)).data;
-    expect(reasons.map((r: any) => r.reason)).toEqual(['色情低俗', '政治敏感', '违法犯罪', '欺诈骗钱', '骚扰辱骂', '广告营销', '侵犯权益', '其他']);
+    expect(reasons.map((r) => r.reason)).toEqual(['色情低俗', '政治敏感', '违法犯罪', '欺诈骗钱', '骚扰辱骂', '广告营销', '侵犯权益', '其他']);
     const res = await t.call('reportFri', { friends_uid: String(B), reason: '骚扰辱骂', content: ' 一直发广告 ', img: picture() }, a);
     expect(res).toMatchObject({ status: 200 });
     expect(await rows('reports')).toEqual([

@@ -18,6 +18,7 @@ export function friendRoutes(app: App, { db, bus, clock, config, pushUrls }: Rou
   app.route({
     ...operation('searchFri'),
     handler: async (req) => {
+      await friends.takeSearch(db, clock, config.limits, req.uid);
       const found = await friends.searchUser(db, req.uid, req.body.search);
       // Nobody found is an answer, not a failure: the screens show "not found" for a reply without a user.
       return found ? ok(toWireUser(found, requestUrls(config, req))) : { status: 200, msg: friends.NOT_FOUND };

@@ -1,11 +1,13 @@
 import type { Kysely, Transaction } from 'kysely';
 import { NOTICE_CODE, type FriendEntry, type IndexedList, type PublicUser } from '@lt/protocol';
 import type { Clock } from '../../clock.ts';
+import type { Limits } from '../../config.ts';
 import type { DB } from '../../db/database.ts';
 import { isUniqueViolation } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { indexedList } from '../../http/index-letter.ts';
-import { badRequest } from '../../http/reply.ts';
+import { ApiError, badRequest } from '../../http/reply.ts';
+import { takeSlot } from '../../security/limits.ts';
 import type { ToUrl } from '../../http/urls.ts';
 import { toPushMessage, type MessageRow } from '../../http/wire.ts';
 import type { Bus } from '../../push/bus.ts';
@@ -49,6 +51,8 @@ export const texts = {
   notBlacked: '对方不在黑名单中',
   unblacked: '已移出黑名单',
   passContent: '我们已经是好友了，现在开始聊天吧',
+  searchMinute: '搜索过于频繁，请稍后再试',
+  searchDay: '今日搜索次数已达上限，请明天再试',
 } as const;
 
 /** What the write paths need: the database, the push bus, the clock and the URLs of pushed records. */
@@ -121,6 +125,18 @@ export async function friendList(db: DB, uid: number): Promise<IndexedList<Frien
 
 /** A found user as the profile screens read it: the public fields, plus the caller's own source code and mute. */
 export type FoundUser = PublicUser & { add_from: number; no_disturbing: number };
+
+/**
+ * Counts one search of the caller: at most `searchPerMinute` a minute and `searchPerDay` a day, so
+ * no client can walk through phone numbers to learn who has an account.
+ */
+export async function takeSearch(db: DB, clock: Clock, limits: Limits, uid: number): Promise<void> {
+  const MINUTE = 60_000;
+  const minute = { ms: MINUTE, max: limits.searchPerMinute, text: texts.searchMinute };
+  const day = { ms: 24 * 60 * MINUTE, max: limits.searchPerDay, text: texts.searchDay };
+  const full = await takeSlot(db, `search:${uid}`, clock.now(), [day, minute]);
+  if (full) throw new ApiError(429, full.text);
+}
 
 /**
  * Finds a user by account number or phone. Strangers are found only in the ways their settings allow

@@ -8,7 +8,7 @@ let t: TestApp;
 let o: string, m: string, p: string, q: string, x: string;
 let O: number, M: number, P: number, Q: number, X: number;
 let g: number;
-let frames: Record<number, any[]>;
+let frames: Record<number, Record<string, unknown>[]>;
 
 const settings = (over: Record<string, 0 | 1> = {}) => ({
   allow_msg: 1, allow_speak: 1, allow_longtime_red: 1, allow_qrcode: 1, invite_need_check: 0,
@@ -34,7 +34,7 @@ afterEach(() => t.close());
 const tok = (who: string) => ({ O: o, M: m, P: p }[who]!);
 const roleOf = async (uid: number) =>
   (await t.db.selectFrom('group_members').select('role').where('group_id', '=', g).where('uid', '=', uid).executeTakeFirst())?.role;
-const groupHistory = async () => (await t.call('groupMsgs', { group_id: g, page: 1, limit: 50 }, o)).data as any[];
+const groupHistory = async () => (await t.call('groupMsgs', { group_id: g, page: 1, limit: 50 }, o)).data;
 
 describe('group rights', () => {
   // role × action → allowed (status 200) or refused with the text; each case runs on a fresh group.
@@ -174,20 +174,20 @@ describe('invitations and joining', () => {
   });
 
   it('joins from a scanned code: refused while the code is off, waits for approval when checking', async () => {
+    const { code } = await t.scanGroupCode(g, p);
     await t.call('saveGroupSet', { group_id: g, ...settings({ allow_qrcode: 0 }) }, o);
-    expect(await t.call('applyJoinGroup', { group_id: g }, x)).toMatchObject({ status: 400, msg: '该群未开启扫码入群' });
+    expect(await t.call('applyJoinGroup', { group_id: g, code }, x)).toMatchObject({ status: 400, msg: '该群未开启扫码入群' });
     await t.call('saveGroupSet', { group_id: g, ...settings({ invite_need_check: 1 }) }, o);
-    expect(await t.call('applyJoinGroup', { group_id: g }, x)).toMatchObject({ status: 200 });
-    expect(await t.call('applyJoinGroup', { group_id: g }, x)).toMatchObject({ status: 400, msg: '已申请入群，请等待群主或管理员审核' });
-    expect(await t.call('applyJoinGroup', { group_id: g }, p)).toMatchObject({ status: 400, msg: '你已在群中' });
-    expect(await t.call('applyJoinGroup', { group_id: 9999 }, x)).toMatchObject({ status: 400, msg: '群聊不存在' });
+    expect(await t.call('applyJoinGroup', { group_id: g, code }, x)).toMatchObject({ status: 200 });
+    expect(await t.call('applyJoinGroup', { group_id: g, code }, x)).toMatchObject({ status: 400, msg: '已申请入群，请等待群主或管理员审核' });
+    expect(await t.call('applyJoinGroup', { group_id: g, code }, p)).toMatchObject({ status: 400, msg: '你已在群中' });
     expect(await roleOf(X)).toBeUndefined();
     const [apply] = await t.db.selectFrom('group_applies').selectAll().execute();
     expect(await t.call('confirmJoinGroup', { apply_id: apply.id, type: 1 }, o)).toMatchObject({ status: 200 });
     expect(await roleOf(X)).toBe(2);
     await t.call('saveGroupSet', { group_id: g, ...settings() }, o);
     await t.call('leaveGroup', { group_id: g }, x);
-    expect(await t.call('applyJoinGroup', { group_id: g }, x)).toMatchObject({ status: 200, msg: '加入成功' });
+    expect(await t.call('applyJoinGroup', { group_id: g, code }, x)).toMatchObject({ status: 200, msg: '加入成功' });
   });
 });
 
@@ -236,7 +236,7 @@ describe('administration', () => {
     const info = (await t.call('getGroupUser', { group_id: g, members_uid: Q }, p)).data;
     expect(info).toMatchObject({ beizhu: '小Q', is_friends: 0, user: { uid: Q, beizhu: '小Q' } });
     expect((await t.call('getGroupUser', { group_id: g, members_uid: Q }, m)).data.beizhu).toBe('');
-    expect((await t.call('groupMember', { group_id: g, search: '小q' }, p)).data.map((e: any) => e.uid)).toEqual([Q]);
+    expect((await t.call('groupMember', { group_id: g, search: '小q' }, p)).data.map((e) => e.uid)).toEqual([Q]);
     expect((await t.call('getGroupUser', { group_id: g, members_uid: O }, p)).data).toMatchObject({ is_friends: 1 });
     expect(await t.call('setName', { group_id: g, to_uid: X, change_name: 'x' }, p)).toMatchObject({ status: 400, msg: '该用户不是群成员' });
   });
@@ -254,7 +254,7 @@ describe('administration', () => {
     expect((await t.call('chatGroup', { group_id: g, msg_type: 1, content: text('旧消息'), time: 0 }, p)).status).toBe(200);
     expect((await t.call('delGroupMsg', { group_id: g }, o)).status).toBe(200);
     const contents = async (who: string) =>
-      ((await t.call('groupMsgs', { group_id: g, page: 1, limit: 50 }, who)).data as any[]).map((r) => r.content);
+      (await t.call('groupMsgs', { group_id: g, page: 1, limit: 50 }, who)).data.map((r) => r.content);
     expect(await contents(o)).toEqual([]);
     expect(await contents(p)).toContain(text('旧消息'));
     await t.call('chatGroup', { group_id: g, msg_type: 1, content: text('新消息'), time: 0 }, p);

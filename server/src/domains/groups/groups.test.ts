@@ -16,7 +16,7 @@ afterEach(() => t.close());
 
 describe('groups', () => {
   it('creates a group of friends with the creator as owner, a conversation each and a pushed notice', async () => {
-    const frames: any[] = [];
+    const frames: Record<string, unknown>[] = [];
     t.registry.add({ id: 'b1', uid: null, send: (s) => frames.push(JSON.parse(s)), close: () => {} });
     t.registry.bind('b1', B);
     const res = await t.call('createGroup', { group_name: ' 新群 ', uid_array: [String(B), C, B] }, a);
@@ -25,7 +25,7 @@ describe('groups', () => {
     expect(frames.at(-1)).toMatchObject({ msg_type: 'notice_new_member', to_group_id: g, content: '岚谈用户0001邀请岚谈用户0002、岚谈用户0003加入了群聊' });
     const info = (await t.call('groupInfo', { group_id: g }, a)).data;
     expect(info).toMatchObject({ group_name: '新群', type_label: '群主' });
-    expect(info.members_list.map((m: any) => [m.uid, m.type, m.beizhu])).toEqual([[A, 0, ''], [B, 2, '小B'], [C, 2, '']]);
+    expect(info.members_list.map((m) => [m.uid, m.type, m.beizhu])).toEqual([[A, 0, ''], [B, 2, '小B'], [C, 2, '']]);
     expect((await t.call('groupInfo', { group_id: g }, b)).data.type_label).toBe('群成员');
     expect((await t.call('getGroupSet', { group_id: g }, c)).data).toEqual({
       allow_msg: 1, allow_speak: 1, allow_longtime_red: 1, allow_qrcode: 1, invite_need_check: 0,
@@ -47,7 +47,7 @@ describe('groups', () => {
   it('filters members by nickname, group nickname or the caller’s remark, and hides groups from outsiders', async () => {
     const g = (await t.call('createGroup', { group_name: '群', uid_array: [B, C] }, a)).data.group_id;
     await t.db.updateTable('group_members').set({ user_group_name: '老陈' }).where('uid', '=', C).execute();
-    const names = async (search: string) => (await t.call('groupMember', { group_id: g, search }, a)).data.map((m: any) => m.uid);
+    const names = async (search: string) => (await t.call('groupMember', { group_id: g, search }, a)).data.map((m) => m.uid);
     expect(await names('')).toEqual([A, B, C]);
     expect(await names('小b')).toEqual([B]);
     expect(await names('老陈')).toEqual([C]);

@@ -6,6 +6,7 @@ import { ok } from '../../http/reply.ts';
 import { requestBase, requestUrls, storedPath } from '../../http/urls.ts';
 import { toWireGroup, toWireGroupDetail, toWireIndexed, toWireMember } from '../../http/wire.ts';
 import { groupQrPath } from '../qrcodes/service.ts';
+import { currentJoinCode } from './join-code.ts';
 import * as groups from './service.ts';
 
 const lists: [BuiltOperation, groups.GroupListKind][] = [
@@ -15,7 +16,7 @@ const lists: [BuiltOperation, groups.GroupListKind][] = [
   ['allGroup', 'all'],
 ];
 
-export function groupRoutes(app: App, { db, bus, clock, config, pushUrls }: RouteDeps): void {
+export function groupRoutes(app: App, { db, bus, clock, config, pushUrls, secret }: RouteDeps): void {
   const deps: groups.GroupDeps = { db, bus, clock, pushUrl: pushUrls.url };
   for (const [op, kind] of lists) {
     app.route({
@@ -31,8 +32,11 @@ export function groupRoutes(app: App, { db, bus, clock, config, pushUrls }: Rout
     handler: async (req) => {
       const { detail, offersCode } = await groups.groupDetail(db, req.uid, toId(req.body.group_id));
       const wire = toWireGroupDetail(detail, requestUrls(config, req));
-      // The code carries the picture as a URL, for whoever scans it.
-      if (offersCode) wire.group_qrcode = await groupQrPath({ config }, wire);
+      // The code carries the picture as a URL, for whoever scans it, and the group's current join code.
+      if (offersCode) {
+        const code = await currentJoinCode(db, secret, wire.group_id, clock.now());
+        wire.group_qrcode = await groupQrPath({ config }, { ...wire, code });
+      }
       return ok(wire);
     },
   });
@@ -63,7 +67,7 @@ export function groupRoutes(app: App, { db, bus, clock, config, pushUrls }: Rout
   });
   app.route({
     ...operation('applyJoinGroup'),
-    handler: async (req) => ok(null, await groups.applyJoin(deps, req.uid, toId(req.body.group_id))),
+    handler: async (req) => ok(null, await groups.applyJoin(deps, secret, req.uid, toId(req.body.group_id), req.body.code ?? '')),
   });
   app.route({
     ...operation('confirmAddGroup'),

@@ -11,6 +11,7 @@ import type { ToUrl } from '../../http/urls.ts';
 import { fanOut, toPushMessage, type MessageRow } from '../../http/wire.ts';
 import type { Bus } from '../../push/bus.ts';
 import { mutualFriends } from '../friends/service.ts';
+import { checkJoinCode } from './join-code.ts';
 
 export const roles = { owner: 0, manager: 1, member: 2 } as const;
 export const roleLabel = (role: number) => (role === roles.owner ? '群主' : role === roles.manager ? '管理员' : '群成员');
@@ -173,6 +174,8 @@ export const refusals = {
   noInvite: '群主已关闭成员邀请',
   noEdit: '群主已关闭成员修改群资料',
   noQrcode: '该群未开启扫码入群',
+  badCode: '二维码无效，请扫描群聊最新的二维码',
+  expiredCode: '该群二维码已过期，请向群成员获取最新的二维码',
   noLook: '群主已关闭查看成员资料',
   notFriend: '只能邀请好友入群',
   alreadyIn: '你已在群中',
@@ -356,9 +359,12 @@ async function admit(trx: Db, groupId: number, uids: readonly number[], text: (j
   const joining = [...new Set(uids)].filter((u) => !existing.has(u));
   if (!joining.length) return null;
   if (existing.size + joining.length > MAX_GROUP_MEMBERS) throw badRequest(refusals.full);
+  // A new member reads the history from his joining on: what came before is not his to see.
+  const newest = await trx.selectFrom('messages').select((eb) => eb.fn.max('msg_id').as('id')).where('group_id', '=', groupId).executeTakeFirst();
+  const seenFrom = Number(newest?.id ?? 0);
   await trx
     .insertInto('group_members')
-    .values(joining.map((u) => ({ group_id: groupId, uid: u, role: roles.member, joined_at: now })))
+    .values(joining.map((u) => ({ group_id: groupId, uid: u, role: roles.member, joined_at: now, cleared_msg_id: seenFrom })))
     .execute();
   // Waiting invitations and requests of the new members are settled by their joining.
   await trx.updateTable('group_applies').set({ status: 2 }).where('group_id', '=', groupId).where('uid', 'in', joining).where('status', '=', 0).execute();
@@ -436,9 +442,14 @@ async function invitePeople(deps: GroupDeps, groupId: number, inviter: number, t
   return asking.length ? '邀请已发送，等待对方确认' : '邀请成功';
 }
 
-/** A request to join from a scanned group code: joins at once, or waits for the owner or a manager when joining needs checking. */
-export async function applyJoin(deps: GroupDeps, uid: number, groupId: number): Promise<string> {
+/**
+ * A request to join from a scanned group code: joins at once, or waits for the owner or a manager
+ * when joining needs checking. Only with the join code of that group's QR code, still in time.
+ */
+export async function applyJoin(deps: GroupDeps, secret: Buffer, uid: number, groupId: number, code: string): Promise<string> {
   const { db, clock } = deps;
+  const check = checkJoinCode(secret, groupId, code, clock.now());
+  if (check !== 'ok') throw badRequest(check === 'expired' ? refusals.expiredCode : refusals.badCode);
   const g = await db
     .selectFrom('groups as g')
     .innerJoin('group_settings as gs', 'gs.group_id', 'g.group_id')

@@ -19,7 +19,7 @@ afterEach(() => t.close());
 
 describe('code images', () => {
   it('carries the group payload, is served as PNG, and changes its path when the payload changes', async () => {
-    const group = { group_id: 7, group_name: '徒步小队', group_avatar: '/static/demo/group.png' };
+    const group = { group_id: 7, group_name: '徒步小队', group_avatar: '/static/demo/group.png', code: '1736000000.AAAAAAAAAAAAAAAAAAAAAA' };
     const path = await groupQrPath(t, group);
     expect(path).toMatch(/^\/qrcodes\/g7-[0-9a-f]{12}\.png$/);
     expect(await groupQrPath(t, group)).toBe(path);
@@ -31,6 +31,8 @@ describe('code images', () => {
 
     const renamed = await groupQrPath(t, { ...group, group_name: '周末徒步' });
     expect(renamed).not.toBe(path);
+    const renewed = await groupQrPath(t, { ...group, code: '1736600000.BBBBBBBBBBBBBBBBBBBBBB' });
+    expect(renewed).not.toBe(path);
   });
 
   it('writes a user code with the phone, under DATA_DIR, once for concurrent callers', async () => {

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import type { GroupQrPayload } from '@lt/protocol';
 
 /** What the code images need from outside: where our data lives. `Deps` fits. */
 export interface QrDeps {
@@ -52,11 +53,11 @@ export function userQrPath(deps: QrDeps, user: { uid: number; phone: string }): 
   return codePath(deps, 'u', user.uid, { phone: user.phone });
 }
 
-/** A group's code: scanning it offers to join. `group_avatar` goes as given (callers pass the stored path or URL). */
-export function groupQrPath(deps: QrDeps, group: { group_id: number; group_name: string; group_avatar: string }): Promise<string> {
-  return codePath(deps, 'g', group.group_id, {
-    group_id: group.group_id,
-    group_name: group.group_name,
-    group_avatar: group.group_avatar,
-  });
+/**
+ * A group's code: scanning it offers to join, with the join code `applyJoinGroup` needs. A renewed
+ * join code makes a new image. `group_avatar` goes as given (callers pass the stored path or URL).
+ */
+export function groupQrPath(deps: QrDeps, group: GroupQrPayload): Promise<string> {
+  const payload: GroupQrPayload = { group_id: group.group_id, group_name: group.group_name, group_avatar: group.group_avatar, code: group.code };
+  return codePath(deps, 'g', group.group_id, payload);
 }

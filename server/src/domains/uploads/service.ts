@@ -5,8 +5,9 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import type { DB } from '../../db/database.ts';
 import { ApiError, badRequest } from '../../http/reply.ts';
-import { SNIFF_BYTES, kindNames, sizeLimits, sniff, type Sniffed } from './sniff.ts';
+import { MB, SNIFF_BYTES, kindNames, sizeLimits, sniff, type Sniffed } from './sniff.ts';
 
 export const HARD_LIMIT = Math.max(...Object.values(sizeLimits));
 
@@ -18,11 +19,63 @@ export interface StoredUpload extends Sniffed {
 const unsupported = () => badRequest('不支持的文件类型');
 const tooLarge = (s: Sniffed) => new ApiError(413, `${kindNames[s.kind]}不能超过${sizeLimits[s.kind] / (1024 * 1024)}MB`);
 
+const DAY = 24 * 3600_000;
+export const quotaText = (bytesPerDay: number) => `今日上传已达上限（${Math.floor(bytesPerDay / MB)}MB），请明天再试`;
+
+/** Bytes the user uploaded in the last 24 hours. */
+export async function uploadedToday(db: DB, uid: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('n'))
+    .where('uid', '=', uid)
+    .where('created_at', '>', now - DAY)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Books a stored file against the user's daily quota. The sum is part of the insert, so parallel
+ * uploads cannot pass the quota together; false when the file does not fit.
+ */
+export async function bookUpload(db: DB, uid: number, name: string, size: number, now: number, bytesPerDay: number): Promise<boolean> {
+  const res = await db
+    .insertInto('uploads')
+    .columns(['name', 'uid', 'size', 'created_at'])
+    .expression(
+      db
+        .selectNoFrom((eb) => [eb.val(name).as('name'), eb.val(uid).as('uid'), eb.val(size).as('size'), eb.val(now).as('created_at')])
+        .where((eb) =>
+          eb(
+            eb(
+              eb
+                .selectFrom('uploads')
+                .select((e) => e.fn.coalesce(e.fn.sum<number>('size'), e.val(0)).as('n'))
+                .where('uid', '=', uid)
+                .where('created_at', '>', now - DAY),
+              '+',
+              size,
+            ),
+            '<=',
+            bytesPerDay,
+          ),
+        ),
+    )
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
 /**
  * Streams one uploaded file into `dir` under a random name. The type is decided from the first bytes
- * and its size limit enforced while the bytes arrive; a refused file leaves nothing behind.
+ * and its size limit enforced while the bytes arrive, and so is `budget` (what is left of the user's
+ * quota: `overBudget` is thrown past it); a refused file leaves nothing behind.
  */
-export async function storeUpload(dir: string, stream: Readable, originalName: string): Promise<StoredUpload> {
+export async function storeUpload(
+  dir: string,
+  stream: Readable,
+  originalName: string,
+  budget = Infinity,
+  overBudget: () => Error = () => badRequest('文件过大'),
+): Promise<StoredUpload> {
   await mkdir(dir, { recursive: true });
   const nameExt = extname(originalName).slice(1).toLowerCase();
   const id = randomBytes(16).toString('hex');
@@ -46,6 +99,7 @@ export async function storeUpload(dir: string, stream: Readable, originalName: s
         await once(out!, 'drain');
       }
       if (size > sizeLimits[kind.kind]) throw tooLarge(kind);
+      if (size > budget) throw overBudget();
     }
     if (!kind) {
       kind = sniff(head, nameExt, true);
@@ -53,6 +107,7 @@ export async function storeUpload(dir: string, stream: Readable, originalName: s
       open().write(head);
     }
     if ((stream as { truncated?: boolean }).truncated || size > sizeLimits[kind.kind]) throw tooLarge(kind);
+    if (size > budget) throw overBudget();
     const file = out!;
     file.end();
     await finished(file);

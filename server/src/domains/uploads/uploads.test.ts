@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../config.ts';
 import { authHeader, buildTestApp, type TestApp } from '../../testing.ts';
 import { uploadsDir } from '../../http/files.ts';
 import { MB } from './sniff.ts';
@@ -98,5 +99,44 @@ describe('uploads', () => {
     const b = await t.app.inject({ url: doc });
     expect(b.headers['content-disposition']).toBe('attachment');
     expect(b.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('daily upload quota', () => {
+  // A 2 MB quota for the test; files of 0.8 MB (a pdf).
+  const QUOTA = 2 * MB;
+  const file = () => withHead('%PDF-1.7', 0.8 * MB);
+  const FULL = { status: 429, msg: '今日上传已达上限（2MB），请明天再试' };
+  const booked = async () => (await t.db.selectFrom('uploads').select(['name', 'size']).orderBy('name').execute());
+
+  beforeEach(async () => {
+    await t.close();
+    t = await buildTestApp({ limits: { ...loadConfig({}).limits, uploadBytesPerDay: QUOTA } });
+    token = await t.signUp('13612345678');
+  });
+
+  it('counts every stored file with its size, refuses what would pass the quota and keeps nothing of it', async () => {
+    expect((await upload('a.pdf', file())).status).toBe(200);
+    expect((await upload('b.pdf', file())).status).toBe(200);
+    const before = [stored().sort(), await booked()];
+    expect((await booked()).map((r) => r.size)).toEqual([file().length, file().length]);
+    // 1.6 MB used: a third 0.8 MB file does not fit, a small one still does.
+    expect(await upload('c.pdf', file())).toEqual(FULL);
+    expect([stored().sort(), await booked()]).toEqual(before);
+    expect((await upload('small.png', png)).status).toBe(200);
+    // Another user has a quota of his own; a day later the first one has his back.
+    const other = await t.signUp('13612345679');
+    expect((await upload('d.pdf', file(), { token: other })).status).toBe(200);
+    t.clock.advance(24 * 3600_000);
+    expect((await upload('e.pdf', file())).status).toBe(200);
+  });
+
+  it('lets no more parallel uploads through than the quota holds', async () => {
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => upload(`p${i}.pdf`, file())));
+    const taken = replies.filter((r) => r.status === 200);
+    expect(taken).toHaveLength(2);
+    expect(replies.filter((r) => r.status !== 200)).toEqual(Array(4).fill(FULL));
+    expect(stored()).toHaveLength(2);
+    expect((await booked()).reduce((n, r) => n + r.size, 0)).toBeLessThanOrEqual(QUOTA);
   });
 });

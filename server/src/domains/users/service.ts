@@ -2,9 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
 import type { DeviceVisit, UserCenter, UserInfo } from '@lt/protocol';
 import type { DB } from '../../db/database.ts';
-import { isUniqueViolation } from '../../db/database.ts';
+import { isUniqueViolation, settingDefaults } from '../../db/database.ts';
 import type { Database, UsersTable } from '../../db/schema.ts';
-import { settingDefaults } from '../../db/migrations.ts';
 import type { PasswordHash } from '../../security/passwords.ts';
 import type { ConnectionRegistry } from '../../push/registry.ts';
 import { ApiError, badRequest } from '../../http/reply.ts';
@@ -122,8 +121,9 @@ export async function userInfo(db: DB, uid: number): Promise<UserInfo> {
 /** The caller's "me" page: own record, balance, whether the codes are set; the picture as stored. */
 export async function userCenter(db: DB, uid: number): Promise<UserCenter> {
   const row = await liveUser(db, uid);
-  const wallet = await db.selectFrom('wallets').select('balance').where('uid', '=', uid).executeTakeFirst();
-  return toUserCenter(row, wallet?.balance ?? 0);
+  // The balance is the user's ledger account (see wallet/ledger.ts); none yet is 0.
+  const account = await db.selectFrom('ledger_accounts').select('balance').where('code', '=', `user:${uid}`).executeTakeFirst();
+  return toUserCenter(row, Number(account?.balance ?? 0));
 }
 
 export async function addDeviceLog(db: DB, now: number, uid: number, device: string, ip: string): Promise<void> {
@@ -168,6 +168,7 @@ export async function deleteAccount(db: DB, registry: ConnectionRegistry, now: n
         safe_pwd_hash: null,
         real_name: '',
         card_id: '',
+        id_fingerprint: null,
         deleted_at: now,
       })
       .where('id', '=', uid)

@@ -20,7 +20,7 @@ describe('own records', () => {
     expect(info.data.avatar).toMatch(/^http:\/\/localhost(:\d+)?\/static\/avatars\/\d\.svg$/);
 
     await t.db.updateTable('users').set({ pay_pwd_hash: 'x'.repeat(64) }).where('id', '=', info.data.uid).execute();
-    await t.db.updateTable('wallets').set({ balance: 123405 }).where('uid', '=', info.data.uid).execute();
+    await t.db.insertInto('ledger_accounts').values({ code: `user:${info.data.uid}`, uid: info.data.uid, balance: 123405 }).execute();
     const center = await t.call('userCenter', {}, token);
     expect(center.data).toEqual({
       uid: info.data.uid,

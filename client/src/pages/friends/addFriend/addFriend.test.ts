@@ -36,8 +36,8 @@ describe('add friend', () => {
   });
 
   it.each([
-    ['a group code', JSON.stringify({ group_id: 9, group_name: '岚 & 谈?', group_avatar: 'http://x/a.png?s=1' }),
-      '/pages/friends/fri/fri?groupId=9&groupName=%E5%B2%9A%20%26%20%E8%B0%88%3F&groupImg=http%3A%2F%2Fx%2Fa.png%3Fs%3D1'],
+    ['a group code', JSON.stringify({ group_id: 9, group_name: '岚 & 谈?', group_avatar: 'http://x/a.png?s=1', code: '1736000000.Ab-_cdefghijklmnopqrst' }),
+      '/pages/friends/fri/fri?groupId=9&groupName=%E5%B2%9A%20%26%20%E8%B0%88%3F&groupImg=http%3A%2F%2Fx%2Fa.png%3Fs%3D1&code=1736000000.Ab-_cdefghijklmnopqrst'],
     ['a user code', JSON.stringify({ phone: '13800000000' }), '/pages/friends/fri/fri?key=13800000000&type=4'],
   ])('scanning %s opens the user detail', async (_name, text, url) => {
     const { fx, screen } = setup();

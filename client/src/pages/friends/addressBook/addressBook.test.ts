@@ -59,13 +59,50 @@ describe('address-book friends', () => {
     expect(screen.result).toHaveLength(1);
   });
 
-  it('an unreadable address book leaves the screen empty and silent', async () => {
+  it('an unreadable address book says why and what to do; its button reads the book again', async () => {
     const { fx, screen } = setup();
+    const wrapper = mount(AddressBookView, { props: { screen }, global: { plugins: [Vant] } });
     fx.contacts.error = new Error('NotAllowedError');
     screen.onShow();
     await flush();
+    await nextTick();
     expect(screen.result).toEqual([]);
     expect(fx.http.sent).toEqual([]);
-    expect(fx.ui.toasts).toEqual([]);
+    const empty = wrapper.find('[data-part="empty"]');
+    expect(empty.text()).toContain('无法读取手机通讯录');
+    expect(empty.text()).toContain('请在系统设置中允许读取通讯录');
+
+    fx.contacts.error = null;
+    await empty.find('button').trigger('click');
+    expect(fx.contacts.picks).toBe(2);
+    await flush();
+    fx.http.reply('/api/user/search', { status: 200, msg: '', data: user(1) });
+    await flush();
+    await nextTick();
+    expect(wrapper.find('[data-part="empty"]').exists()).toBe(false);
+    expect(wrapper.findAll('.book-row')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no contacts chosen', [], '没有读取到联系人'],
+    ['contacts of whom none is a user', [{ name: '路人', phones: ['13800000003'] }], '通讯录中暂无岚谈用户'],
+  ])('%s: the empty state says %s once every search has answered', async (_name, book, title) => {
+    const { fx, screen } = setup();
+    fx.contacts.book = book;
+    screen.onShow();
+    await flush();
+    for (const p of fx.http.pending.splice(0)) p.resolve({ statusCode: 200, data: { status: 200, msg: '', data: { avatar: '' } } });
+    await flush();
+    expect(screen.empty?.title).toBe(title);
+  });
+
+  it('while searches are out the screen says it is looking, not that nobody was found', async () => {
+    const { fx, screen } = setup();
+    screen.onShow();
+    await flush();
+    expect(screen.empty?.title).toBe('正在查找通讯录中的好友…');
+    fx.http.fail('/api/user/search');
+    await flush();
+    expect(screen.status).toBe('matching');
   });
 });

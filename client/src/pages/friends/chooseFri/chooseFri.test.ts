@@ -116,6 +116,34 @@ describe('choose friends', () => {
     expect(fx.nav.moves).toEqual([{ kind: 'back', delta: 1 }]);
   });
 
+  // "完成" with nobody chosen says so and sends nothing, in every mode.
+  it.each([
+    ['sendMine', {}],
+    ['sendUser', { id: '42' }],
+    ['sendGroupUser', { groupId: '88' }],
+  ])('%s with nobody chosen toasts 请至少选择一位好友 and sends nothing', async (type, extra) => {
+    const { fx, screen } = await setup({ type, ...extra });
+    const before = fx.http.sent.length;
+    screen.onNavButton();
+    expect(fx.ui.toasts).toEqual([{ message: '请至少选择一位好友', options: { duration: 2000 } }]);
+    expect(fx.http.sent).toHaveLength(before);
+    expect(fx.nav.moves).toEqual([]);
+  });
+
+  it('invite with every row unchecked toasts 请至少选择一位好友 and sends nothing', async () => {
+    const fx = makeTestContext();
+    fx.session.set('token', 'tok');
+    const screen = new ChooseFriScreen(fx.ctx);
+    screen.onLoad({ type: 'invite', groupId: '88' });
+    screen.onShow();
+    fx.http.reply('/api/group/members/list', { status: 200, msg: '', data: [{ uid: 3 }] });
+    await flush();
+    screen.tap(bob);
+    screen.onNavButton();
+    expect(fx.ui.toasts.map((t) => t.message)).toEqual(['请至少选择一位好友']);
+    expect(fx.http.paths()).not.toContain('/api/group/invite');
+  });
+
   it('invite without changes sends the current members again', async () => {
     const fx = makeTestContext();
     fx.session.set('token', 'tok');

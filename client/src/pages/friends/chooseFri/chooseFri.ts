@@ -1,8 +1,8 @@
-import type { ChatMessage, FriendEntry, GroupMember, IndexedList, SentMessage } from '@lt/protocol';
+import type { ChatMessage, FriendEntry, IndexedList } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
 import type { Reply } from '../../../utils/api.ts';
 import { sameId } from '../../../message/ids.ts';
-import { addIds, fillIndexed, hasIdIn, toggleId } from '../group/indexed.ts';
+import { addIds, fillIndexed, hasIdIn, toggleId } from '../../../components/contacts/indexed.ts';
 
 export type ChooseFriMode = 'sendMine' | 'sendUser' | 'sendGroupUser' | 'invite';
 type Uid = FriendEntry['uid'];
@@ -14,6 +14,7 @@ interface ChatBelow {
 
 const CARD = 10;
 const BACK_DELAY_MS = 2000;
+export const CHOOSE_A_FRIEND = '请至少选择一位好友';
 
 /**
  * Choose one friend to send a contact card, or several to invite into a group.
@@ -82,7 +83,12 @@ export default class ChooseFriScreen implements Screen {
 
   /** "完成": the mode's request; the choice is not checked here, the server refuses what it must. */
   onNavButton(): void {
-    const { api, session } = this.ctx;
+    const { api, session, ui } = this.ctx;
+    // Nobody chosen: say so rather than send a request with nobody in it.
+    if (this.multiple ? this.select_arr.length === 0 : this.select === null) {
+      ui.toast(CHOOSE_A_FRIEND, { duration: 2000 });
+      return;
+    }
     if (this.type === 'invite') {
       api.inviteFri({ group_id: this.groupId, friends_uid_array: [...this.select_arr] }, (res) => {
         this.ctx.ui.toast(res.data?.msg ?? '', { duration: 2000 });
@@ -91,7 +97,6 @@ export default class ChooseFriScreen implements Screen {
       return;
     }
     const chosen = this.select;
-    // Nobody chosen: there is no one to send the card to.
     if (chosen === null) return;
     const myUid = session.get('uid');
     switch (this.type) {

@@ -48,4 +48,11 @@ describe('choose group', () => {
     expect(fx.ui.toasts).toEqual([]);
     expect(fx.nav.moves).toEqual([]);
   });
+
+  it('"完成" with no group chosen toasts 请选择一个群聊 and sends nothing', async () => {
+    const { fx, screen } = await setup({ type: 'sendMine' });
+    screen.onNavButton();
+    expect(fx.ui.toasts).toEqual([{ message: '请选择一个群聊', options: { duration: 2000 } }]);
+    expect(fx.http.paths()).not.toContain('/api/send/group');
+  });
 });

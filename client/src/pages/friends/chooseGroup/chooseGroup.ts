@@ -1,7 +1,9 @@
 import type { GroupEntry, IndexedList } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
 import { sameId } from '../../../message/ids.ts';
-import { fillIndexed } from '../group/indexed.ts';
+import { fillIndexed } from '../../../components/contacts/indexed.ts';
+
+export const CHOOSE_A_GROUP = '请选择一个群聊';
 
 /** Choose one group to send a contact card into: the own card (`sendMine`) or user `id`'s (`sendUser`). */
 export default class ChooseGroupScreen implements Screen {
@@ -44,8 +46,11 @@ export default class ChooseGroupScreen implements Screen {
 
   onNavButton(): void {
     const { ctx } = this;
-    // Nothing chosen: there is nobody to send to (the server would refuse the request).
-    if (this.select === null) return;
+    // Nothing chosen: say so rather than send a request the server would refuse.
+    if (this.select === null) {
+      ctx.ui.toast(CHOOSE_A_GROUP, { duration: 2000 });
+      return;
+    }
     const myUid = ctx.session.get('uid');
     const content = this.type === 'sendUser' ? this.id : String(myUid);
     ctx.api.chatGroup({ content, msg_type: 10, time: 0, group_id: this.select, from_uid: myUid }, (res) => {

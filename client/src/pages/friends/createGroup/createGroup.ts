@@ -1,6 +1,6 @@
 import type { FriendEntry, IndexedList } from '@lt/protocol';
 import type { Screen, ScreenContext } from '../../../app/screen.ts';
-import { fillIndexed, hasIdIn, toggleId } from '../group/indexed.ts';
+import { fillIndexed, hasIdIn, toggleId } from '../../../components/contacts/indexed.ts';
 
 /** Choose friends, name the group, create it. The creator is not in `uid_array`: the server adds him. */
 export default class CreateGroupScreen implements Screen {

@@ -80,15 +80,30 @@ describe('user detail', () => {
     expect(screen.info).toBeNull();
   });
 
-  it('group mode fetches nothing and every tap on 加入群聊 sends one application', async () => {
-    const { fx, screen } = open({ groupId: '12', groupName: '岚谈群', groupImg: 'http://test/g.png' });
+  it('group mode fetches nothing and every tap on 加入群聊 sends one application with the scanned join code', () => {
+    const code = '1736000000.Ab-_cdefghijklmnopqrst';
+    const { fx, screen } = open({ groupId: '12', groupName: '岚谈群', groupImg: 'http://test/g.png', code });
     expect(fx.http.sent).toEqual([]);
     screen.joinGroup();
     screen.joinGroup();
     expect(fx.http.paths()).toEqual(['/api/group/join', '/api/group/join']);
-    expect(fx.http.sent[0].data).toEqual({ group_id: 12 });
-    fx.http.reply('/api/group/join', { status: 200, msg: '申请成功' });
+    expect(fx.http.sent[0].data).toEqual({ group_id: 12, code });
+  });
+
+  // The server's words show; the chat opens once the user is a member (joined now, or already).
+  it.each([
+    ['joined', 200, '加入成功', 200, true],
+    ['an application waiting for the owner', 200, '申请已提交，请等待群主或管理员审核', 400, false],
+    ['already a member (a second tap)', 400, '你已在该群中', 200, true],
+    ['a group that takes no code joins', 400, '该群不允许扫码加入', 400, false],
+  ])('%s: toasts the reply, opens the chat %s', async (_name, status, msg, infoStatus, opens) => {
+    const { fx, screen } = open({ groupId: '12', groupName: '岚谈群', groupImg: 'http://test/g.png' });
+    screen.joinGroup();
+    fx.http.reply('/api/group/join', { status, msg, data: null });
     await flush();
-    expect(fx.ui.toasts).toEqual([]);
+    expect(fx.ui.toasts).toEqual([{ message: msg, options: { duration: 2000 } }]);
+    expect(fx.http.reply('/api/group/info', { status: infoStatus, msg: '', data: { group_id: 12 } }).data).toEqual({ group_id: '12' });
+    await flush();
+    expect(fx.nav.moves).toEqual(opens ? [{ kind: 'replace', url: '/pages/home/groupChat/groupChat?groupId=12' }] : []);
   });
 });

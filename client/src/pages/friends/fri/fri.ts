@@ -11,6 +11,8 @@ export default class FriScreen implements Screen {
   groupId = '';
   groupName = '';
   groupImg = '';
+  /** The join code of the scanned group code; the server admits no one without it. */
+  code = '';
   /** The found user (empty until the search answers); null when it found nobody (no user, or one without `avatar`). */
   info: Partial<FoundUser> | null = {};
 
@@ -26,6 +28,7 @@ export default class FriScreen implements Screen {
     this.groupId = query.groupId ?? '';
     this.groupName = query.groupName ?? '';
     this.groupImg = query.groupImg ?? '';
+    this.code = query.code ?? '';
     if (this.groupMode) return;
     this.ctx.api.searchFri({ search: this.key }, (res) => {
       if (res.data?.status !== 200) return;
@@ -43,8 +46,21 @@ export default class FriScreen implements Screen {
     this.ctx.api.addFri(data, (res) => this.ctx.ui.toast(res.data?.msg ?? ''));
   }
 
-  // The application's reply is not shown; every tap sends one more.
+  // The server's answer shows (joined, application sent, or why not); once the user is a member
+  // the group's chat opens in place of this screen.
   joinGroup(): void {
-    this.ctx.api.applyJoinGroup({ group_id: idOf(this.groupId) }, () => {});
+    this.ctx.api.applyJoinGroup({ group_id: idOf(this.groupId), code: this.code }, (res) => {
+      this.ctx.ui.toast(res.data?.msg ?? '', { duration: 2000 });
+      this.openChatIfMember();
+    });
+  }
+
+  // "加入成功" and "申请已提交" both answer 200, and "already a member" is a refusal: whether
+  // the group's details open to the user tells them apart.
+  private openChatIfMember(): void {
+    const { api, nav } = this.ctx;
+    api.groupInfo({ group_id: this.groupId }, (res) => {
+      if (res.data?.status === 200) nav.replace(`/pages/home/groupChat/groupChat?groupId=${encodeURIComponent(this.groupId)}`);
+    });
   }
 }

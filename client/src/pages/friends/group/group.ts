@@ -1,6 +1,6 @@
 import type { GroupEntry, IndexedList } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
-import { fillIndexed } from './indexed.ts';
+import { fillIndexed } from '../../../components/contacts/indexed.ts';
 
 const lists: Record<string, { title: string; op: 'mineGroup' | 'manageGroup' | 'joinGroup' }> = {
   '1': { title: '我创建的群聊', op: 'mineGroup' },
@@ -16,6 +16,10 @@ export default class GroupScreen implements Screen {
   indexList: string[] = [];
   list: IndexedList<GroupEntry> = {};
   key = '';
+  /** The search text the list is filtered by ('' shows every group). */
+  searched = '';
+  /** The list as the server sent it; `list` is it or a filtered copy. */
+  private all: IndexedList<GroupEntry> = {};
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -25,16 +29,37 @@ export default class GroupScreen implements Screen {
     if (!which) return;
     this.title = which.title;
     this.ctx.nav.setTitle(this.title);
-    this.ctx.api[which.op]({}, (res) => fillIndexed(this, res.data?.data));
+    this.ctx.api[which.op]({}, (res) => {
+      fillIndexed(this, res.data?.data);
+      this.all = this.list;
+      if (this.searched !== '') this.apply();
+    });
   }
 
   onPageScroll(top: number): void {
     this.scrollTop = top;
   }
 
-  /** The search control leads to the user-detail screen. */
+  /** "搜索": the user's groups whose name holds the text (any case); an empty text shows them all. */
   search(): void {
-    this.ctx.nav.push('/pages/friends/fri/fri');
+    this.searched = this.key.trim();
+    this.apply();
+  }
+
+  /** A search found none of the user's groups. */
+  get noMatch(): boolean {
+    return this.searched !== '' && this.indexList.length === 0;
+  }
+
+  private apply(): void {
+    const needle = this.searched.toLowerCase();
+    const shown: IndexedList<GroupEntry> = {};
+    for (const [letter, groups] of Object.entries(this.all)) {
+      const list = Array.isArray(groups) ? groups : [];
+      const kept = needle === '' ? list : list.filter((g) => String(g.group_name ?? '').toLowerCase().includes(needle));
+      if (kept.length > 0) shown[letter] = kept;
+    }
+    fillIndexed(this, shown);
   }
 
   open(group: GroupEntry): void {

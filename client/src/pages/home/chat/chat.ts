@@ -136,7 +136,11 @@ export default class ChatScreen extends ChatCore<PrivateOut> {
   }
 
   protected post(record: PrivateOut, done: (body: SendReply) => void): void {
-    this.ctx.api.chatPrivate(record, (res) => done(res.data));
+    this.ctx.api.chatPrivate(record, (res) => done(res.data), () => done(undefined));
+  }
+
+  protected override refusalFields(record: PrivateOut): Partial<ChatMessage> {
+    return { to_uid: record.friends_uid };
   }
 
   // ——— rows ———

@@ -6,7 +6,7 @@ import { emojiNames, kindCodes, type ApiResponse, type ChatMessage } from '@lt/p
 import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
 import type { AppEventListener } from '../../../utils/events.ts';
 import type { Reply } from '../../../utils/api.ts';
-import type { Recording } from '../../../platform/types.ts';
+import type { RecorderError, Recording } from '../../../platform/types.ts';
 import { asRecord, buildContent, sameId, textTypeAfterInput, type MessageKind, type TextType } from '../../../message/index.ts';
 import { afterPage, appendOlder, isListed, mergeNewest, msgKey, PAGE_LIMIT, type LoadStatus } from './paging.ts';
 import { FILE_TYPES, MAX_FILES, MAX_IMAGES, uploadEach, uploadKinds, uploadUrl } from './upload.ts';
@@ -20,6 +20,9 @@ const POKES: readonly unknown[] = ['msg_private_chuo', 'msg_group_chuo'];
 // Asked right after the first, a second buzz would replace it; leave a short pause between them.
 const BUZZ_MS = 200;
 const BUZZ_PAUSE_MS = 100;
+/** Records that arrive together in an open chat are marked read with one request. */
+export const READ_COALESCE_MS = 800;
+export const MIC_REFUSED = '无法使用麦克风，请检查权限设置';
 
 /** "+" menu keys both chats have; each screen adds its own. */
 export type CommonMenuItem = '照片' | '视频' | '语音通话' | '戳一戳' | '收藏' | '文件';
@@ -30,6 +33,9 @@ export interface SendPart {
   content: string;
   duration?: number;
 }
+
+/** Told whether the server took the message (false also when no reply came). */
+export type SendDone = (accepted: boolean) => void;
 
 /** An outgoing record: the screen adds the conversation's fields to the part. */
 export type Outgoing = ChatMessage & SendPart;
@@ -93,6 +99,11 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
   private loadingPage = false;
   private onMsg: AppEventListener | null = null;
   private onReconnected: AppEventListener | null = null;
+  /** The chat is the top screen (records arriving now are seen). */
+  private shown = false;
+  /** Records of others arrived while the chat was covered: mark read when it shows again. */
+  private unreadWhileHidden = false;
+  private readTimer: unknown = null;
 
   constructor(protected readonly ctx: ScreenContext) {}
 
@@ -105,12 +116,12 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
   protected abstract isOurs(record: ChatMessage): boolean;
   /** The outgoing record for a send. */
   protected abstract outgoing(part: SendPart): Out;
-  /** Sends the record with the screen's operation; `done` is not called when no reply comes. */
+  /** Sends the record with the screen's operation; `done` gets undefined when no reply came. */
   protected abstract post(record: Out, done: (body: SendReply) => void): void;
   /**
-   * true: the user's own messages show from the send reply, a refusal (400) as a notice line
-   * and other failures as a toast; false: they show when the server pushes them back, and a
-   * failed send is silent.
+   * true: the user's own messages show from the send reply; false: they show when the server
+   * pushes them back. Either way a refusal (400) shows as a notice line and other failures
+   * as a toast.
    */
   protected abstract readonly showsOwnSends: boolean;
   /** Losing focus closes the menu and the emoji panel. */
@@ -136,6 +147,11 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
     return true;
   }
 
+  /** Fields the refusal line of a send takes beyond the shared ones. */
+  protected refusalFields(_record: Out): Partial<ChatMessage> {
+    return {};
+  }
+
   // ——— lifecycle ———
 
   // Listeners are made here, not as field initialisers: `this` must be the object the view
@@ -145,11 +161,11 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
     this.height = ctx.device.systemInfo().safeTop;
     this.chat_id = query.chat_id ?? '';
     // The phone has one recorder; the handler registered last receives its stops.
-    ctx.media.recorder.onStop((rec) => void this.recorderStopped(rec));
+    ctx.media.recorder.onStop((rec, error) => void this.recorderStopped(rec, error));
     this.msgs = [];
     this.page = 1;
     this.loadPage();
-    ctx.api.changeStatus({ chat_id: this.chat_id }, () => {});
+    this.markRead();
     this.onMsg = (payload) => this.received(payload.data);
     this.onReconnected = () => this.catchUp();
     ctx.events.on('onmsg', this.onMsg);
@@ -158,6 +174,8 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
 
   /** A favourite chosen on the favourites screen waits in the slot: send it. */
   onShow(): void {
+    this.shown = true;
+    if (this.unreadWhileHidden) this.markReadAgain();
     const entry = this.ctx.appStore.collectInfo;
     if (!entry || typeof entry.msg !== 'object' || entry.msg === null) return;
     // Taken at once, so showing the screen again before the reply cannot send it twice.
@@ -171,11 +189,17 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
   }
 
   onHide(): void {
+    this.shown = false;
+    // Records seen and not yet marked: mark them now, before the screen on top asks for counts.
+    if (this.readTimer !== null) this.markReadAgain();
     this.ctx.appStore.collectInfo = '';
   }
 
   onUnload(): void {
     const { ctx } = this;
+    this.shown = false;
+    // Leaving: everything listed has been seen.
+    this.markReadAgain();
     ctx.appStore.collectInfo = '';
     if (this.onMsg) ctx.events.off('onmsg', this.onMsg);
     if (this.onReconnected) ctx.events.off('reconnected', this.onReconnected);
@@ -230,7 +254,55 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
   /** After the push channel reopened: messages pushed during the gap come from the newest page, once each. */
   catchUp(): void {
     this.requestPage(1, (records) => {
-      if (records !== null && mergeNewest(this.msgs, records.map(raw)).length > 0) this.scrollToNewest();
+      if (records === null) return;
+      const added = mergeNewest(this.msgs, records.map(raw));
+      if (added.length === 0) return;
+      this.scrollToNewest();
+      if (added.some((r) => !this.isOwn(r))) this.seen();
+    });
+  }
+
+  // ——— read marks ———
+
+  private isOwn(record: ChatMessage): boolean {
+    return this.my_id !== '' && sameId(record.from_uid, this.my_id);
+  }
+
+  /**
+   * A record of someone else was listed. Shown, the chat marks it read shortly (records that
+   * come in a burst share one request); covered, it marks them when it shows again.
+   */
+  private seen(): void {
+    if (!this.shown) {
+      this.unreadWhileHidden = true;
+      return;
+    }
+    if (this.readTimer !== null) return;
+    this.readTimer = this.ctx.clock.setTimeout(() => {
+      this.readTimer = null;
+      this.markReadAgain();
+    }, READ_COALESCE_MS);
+  }
+
+  // Opened without a conversation id (from a profile or the group list) there is nothing to
+  // mark again; the mark at load still goes out, as it always has.
+  private markReadAgain(): void {
+    if (this.chat_id === '') {
+      this.unreadWhileHidden = false;
+      return;
+    }
+    this.markRead();
+  }
+
+  /** Marks the conversation read; once the server has, the unread counts are fetched again ("read"). */
+  protected markRead(): void {
+    const { ctx } = this;
+    if (this.readTimer !== null) ctx.clock.clearTimeout(this.readTimer);
+    this.readTimer = null;
+    this.unreadWhileHidden = false;
+    const chat_id = this.chat_id;
+    ctx.api.changeStatus({ chat_id }, (res) => {
+      if (res.data?.status === 200) ctx.events.emit('read', { msg: 'read', data: chat_id });
     });
   }
 
@@ -258,6 +330,7 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
     if (POKES.includes(record.msg_type)) this.buzzTwice();
     // A copy: the pushed object is shared with the other listeners of "onmsg".
     this.insertNewest({ ...record });
+    if (!this.isOwn(record)) this.seen();
   }
 
   private buzzTwice(): void {
@@ -312,12 +385,23 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
     this.input_now = true;
   }
 
-  /** "发送". */
+  /** "发送". The field empties at once; a message the server does not take comes back into it. */
   sendText(): void {
     if (this.muted || this.textcontent === '') return;
-    this.send({ msg_type: this.text_type, content: buildContent(this.textcontent, this.text_type) });
+    const draft = { text: this.textcontent, type: this.text_type };
+    this.send({ msg_type: draft.type, content: buildContent(draft.text, draft.type) }, (accepted) => {
+      if (!accepted) this.restoreDraft(draft.text, draft.type);
+    });
     this.textcontent = '';
     this.input_now = false;
+  }
+
+  /** Puts a text that was not sent back, unless the user has typed something new meanwhile. */
+  protected restoreDraft(text: string, type: TextType): void {
+    if (this.textcontent !== '') return;
+    this.textcontent = text;
+    this.text_type = type;
+    this.input_now = true;
   }
 
   /** The keys both chats have; the screens handle their own and hand these on. */
@@ -353,22 +437,27 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
 
   // ——— sending ———
 
-  /** Every send of a chat. Nothing shows before the reply. */
-  send(part: SendPart): void {
+  /** Every send of a chat. Nothing shows before the reply; `done` learns whether the server took it. */
+  send(part: SendPart, done?: SendDone): void {
     const { ctx } = this;
     const record = this.outgoing(part);
     const info = ctx.session.get('userinfo');
     record.from_user_avatar = info ? info.avatar : '';
     // A copy goes out: the record itself may become the row (or the refusal line) when the reply comes.
     this.post({ ...record }, (body) => {
-      if (body?.status === 200) record.msg_id = body.data?.msg_id;
-      if (!this.showsOwnSends) return;
-      if (body?.status === 200) {
-        this.insertNewest(record);
-      } else if (body?.status === 400) {
-        // The server refused the message: its words show as a notice line on the user's side.
+      // No reply at all (no network): nothing to show.
+      if (body === undefined) {
+        done?.(false);
+        return;
+      }
+      if (body.status === 200) {
+        record.msg_id = body.data?.msg_id;
+        if (this.showsOwnSends) this.insertNewest(record);
+      } else if (body.status === 400) {
+        // The server refused the message (blacklisted, everybody muted, ...): its words show as a
+        // notice line on the user's side, in both chats; a refused group message never comes back.
         Object.assign(record, {
-          to_uid: record.friends_uid,
+          ...this.refusalFields(record),
           from_uid: this.my_id,
           msg_type_label: 'notice_transfer_received',
           msg_type: 0,
@@ -376,9 +465,10 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
         });
         this.insertNewest(record);
       } else {
-        ctx.ui.toast(body?.msg ?? '', TOAST);
+        ctx.ui.toast(body.msg ?? '', TOAST);
       }
       ctx.appStore.collectInfo = '';
+      done?.(body.status === 200);
     });
   }
 
@@ -416,7 +506,14 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
     return this.showMask && audioTypeOnRelease(this.startP, y) === 2;
   }
 
-  private async recorderStopped(rec: Recording | null): Promise<void> {
+  private async recorderStopped(rec: Recording | null, error?: RecorderError): Promise<void> {
+    if (error === 'microphone') {
+      // Refused or missing: the overlay stays until the finger lets go, the toast says why
+      // nothing is recorded.
+      this.audioType = 1;
+      this.ctx.ui.toast(MIC_REFUSED, TOAST);
+      return;
+    }
     const take = voiceStopped(this, rec, this.ctx.clock);
     if (!take) return;
     const url = await uploadUrl(this.ctx.api, take.rec);

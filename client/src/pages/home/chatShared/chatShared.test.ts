@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flush, makeTestContext } from '../../../app/testing.ts';
 import { FakeMedia } from '../../../platform/fakes.ts';
 import type { Clock } from '../../../platform/types.ts';
@@ -7,6 +7,7 @@ import GroupChatScreen from '../groupChat/groupChat.ts';
 import { afterPage, appendOlder, isListed, mergeNewest } from './paging.ts';
 import { audioTypeOnRelease, voicePress, voiceRelease, voiceStopped, type VoiceState } from './voice.ts';
 import { uploadEach } from './upload.ts';
+import { MIC_REFUSED, READ_COALESCE_MS } from './chatCore.ts';
 
 const m = (id: number | string) => ({ msg_id: id });
 const ids = (list: { msg_id?: unknown }[]) => list.map((r) => r.msg_id ?? '-');
@@ -131,5 +132,150 @@ describe('both chats: a page request that gets no good reply', () => {
     await flush();
     expect(ids(screen.msgs)).toEqual(Array.from({ length: 40 }, (_, i) => 40 - i));
     expect(screen.page).toBe(3);
+  });
+});
+
+describe('both chats: a send the server does not take, read marks, the microphone', () => {
+  type Fx = ReturnType<typeof makeTestContext>;
+  const me = { uid: 7, lx_num: '100007', nickname: '小岚', avatar: 'me.png', phone: '', sex: 0, signature: '' };
+  const chats = {
+    private: {
+      send: '/api/send/private',
+      make: (fx: Fx) => new ChatScreen(fx.ctx),
+      query: { uid: '42', lx_num: '100042', chat_id: '9' },
+      fromOther: { from_uid: 42, to_group_id: '' },
+    },
+    group: {
+      send: '/api/send/group',
+      make: (fx: Fx) => new GroupChatScreen(fx.ctx),
+      query: { groupId: '5', chat_id: '9' },
+      fromOther: { from_uid: 8, to_group_id: 5 },
+    },
+  } as const;
+  const names = Object.keys(chats) as (keyof typeof chats)[];
+
+  function open(name: keyof typeof chats) {
+    const fx = makeTestContext();
+    fx.session.set('token', 'tok');
+    fx.session.set('uid', 7);
+    fx.session.set('userinfo', me);
+    const chat = chats[name];
+    const screen = chat.make(fx);
+    screen.onLoad(chat.query);
+    screen.onShow();
+    return { fx, screen, chat };
+  }
+  const reads = (fx: Fx) => fx.http.sent.filter((r) => new URL(r.url).pathname === '/api/chat/read');
+
+  const refusals = [
+    // status, the list after the reply, toasts
+    [400, [{ msg_type_label: 'notice_transfer_received', msg_type: 0, from_uid: 7, content: '全员禁言中' }], []],
+    [500, [], ['全员禁言中']],
+  ] as const;
+  it.each(names.flatMap((n) => refusals.map(([status, list, toasts]) => [n, status, list, toasts] as const)))(
+    '%s chat, a send answered %i: the refusal shows and the typed text comes back',
+    async (name, status, list, toasts) => {
+      const { fx, screen, chat } = open(name);
+      screen.input('你好');
+      screen.sendText();
+      expect(screen.textcontent).toBe('');
+      fx.http.reply(chat.send, { status, msg: '全员禁言中' });
+      await flush();
+      expect(screen.msgs).toMatchObject(list);
+      expect(fx.ui.toasts.map((t) => t.message)).toEqual(toasts);
+      expect(screen).toMatchObject({ textcontent: '你好', input_now: true, text_type: 1 });
+    },
+  );
+
+  it.each(names)('%s chat: a send lost on the way keeps the text, one taken clears it, new typing is never overwritten', async (name) => {
+    const { fx, screen, chat } = open(name);
+    screen.input('第一条');
+    screen.sendText();
+    fx.http.fail(chat.send);
+    await flush();
+    expect(screen.textcontent).toBe('第一条');
+    expect(fx.ui.toasts).toEqual([]);
+
+    screen.sendText();
+    fx.http.reply(chat.send, { status: 200, msg: '', data: { msg_id: 1 } });
+    await flush();
+    expect(screen.textcontent).toBe('');
+
+    screen.input('第二条');
+    screen.sendText();
+    screen.input('已经在写第三条');
+    fx.http.reply(chat.send, { status: 400, msg: '发送失败' });
+    await flush();
+    expect(screen.textcontent).toBe('已经在写第三条');
+  });
+
+  it.each(names)('%s chat: records arriving while it shows are marked read once, then the counts are refreshed', async (name) => {
+    vi.useFakeTimers();
+    try {
+      const { fx, screen, chat } = open(name);
+      const read: unknown[] = [];
+      fx.events.on('read', (p) => read.push(p.data));
+      fx.http.reply('/api/chat/read', { status: 200, msg: '' });
+      await flush();
+      expect(read).toEqual(['9']);
+
+      for (let id = 1; id <= 5; id++) fx.events.emit('onmsg', { msg: '', data: { ...chat.fromOther, msg_id: id, msg_type: 1, content: '{}' } });
+      expect(screen.msgs).toHaveLength(5);
+      expect(reads(fx)).toHaveLength(1);
+      vi.advanceTimersByTime(READ_COALESCE_MS);
+      expect(reads(fx).map((r) => r.data)).toEqual([{ chat_id: '9' }, { chat_id: '9' }]);
+      fx.http.reply('/api/chat/read', { status: 200, msg: '' });
+      await flush();
+      expect(read).toEqual(['9', '9']);
+
+      // Covered by another screen: nothing until it shows again.
+      screen.onHide();
+      fx.events.emit('onmsg', { msg: '', data: { ...chat.fromOther, msg_id: 6, msg_type: 1, content: '{}' } });
+      vi.advanceTimersByTime(READ_COALESCE_MS);
+      expect(reads(fx)).toHaveLength(2);
+      screen.onShow();
+      expect(reads(fx)).toHaveLength(3);
+
+      // Leaving marks read once more.
+      screen.onUnload();
+      expect(reads(fx)).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the group chat does not mark read for the user’s own message coming back', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fx } = open('group');
+      fx.events.emit('onmsg', { msg: '', data: { from_uid: 7, to_group_id: 5, msg_id: 1, msg_type: 1, content: '{}' } });
+      vi.advanceTimersByTime(READ_COALESCE_MS);
+      expect(reads(fx)).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(names)('%s chat: a refused or missing microphone shows the overlay and says why; release hides it', async (name) => {
+    const { fx, screen } = open(name);
+    if (name === 'group') {
+      fx.http.reply('/api/group/setting', { status: 200, msg: '', data: { allow_msg: 1 } });
+      await flush();
+    }
+    screen.voiceStart(600);
+    expect(screen.showMask).toBe(true);
+    fx.media.recorder.finish(null, 'microphone');
+    await flush();
+    expect(fx.ui.toasts.map((t) => t.message)).toEqual([MIC_REFUSED]);
+    expect(screen.showMask).toBe(true);
+    screen.voiceEnd(600);
+    expect(screen.showMask).toBe(false);
+    expect(fx.http.uploads).toHaveLength(0);
+    // Another failure (encoding) is not the microphone's and stays quiet.
+    screen.voiceStart(600);
+    screen.voiceEnd(600);
+    fx.media.recorder.finish(null, 'failed');
+    await flush();
+    expect(fx.ui.toasts).toHaveLength(1);
   });
 });

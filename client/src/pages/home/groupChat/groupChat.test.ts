@@ -27,11 +27,12 @@ function setup(query: Record<string, string> = { groupId: '5', chat_id: '31' }) 
   return { fx, screen };
 }
 
-/** Answers the load requests: a history page, the read mark, details, members. */
-async function loaded(history: unknown[] = [], info = detail()) {
+/** Answers the load requests: a history page, the read mark, settings, details, members. */
+async function loaded(history: unknown[] = [], info = detail(), sets: Record<string, number> = { allow_msg: 1 }) {
   const s = setup();
   s.fx.http.reply('/api/msg/list/group', ok(history));
   s.fx.http.reply('/api/chat/read', ok(null));
+  s.fx.http.reply('/api/group/setting', ok(sets));
   s.fx.http.reply('/api/group/info', ok(info));
   s.fx.http.reply('/api/group/members/list', ok(users));
   await flush();
@@ -42,12 +43,13 @@ const push = (fx: ReturnType<typeof setup>['fx'], data: Record<string, unknown>)
 const sentTo = (fx: ReturnType<typeof setup>['fx'], path: string) => fx.http.sent.filter((r) => new URL(r.url).pathname === path);
 
 describe('group chat: load', () => {
-  it('asks history, read mark, details and members in that order, and no settings', async () => {
+  it('asks history, read mark, settings, details and members in that order', async () => {
     const { fx, screen } = setup();
-    expect(fx.http.paths()).toEqual(['/api/msg/list/group', '/api/chat/read', '/api/group/info', '/api/group/members/list']);
+    expect(fx.http.paths()).toEqual(['/api/msg/list/group', '/api/chat/read', '/api/group/setting', '/api/group/info', '/api/group/members/list']);
     expect(fx.http.sent.map((r) => r.data)).toEqual([
       { group_id: '5', page: 1, limit: 20 },
       { chat_id: '31' },
+      { group_id: '5' },
       { group_id: '5' },
       { group_id: '5', search: '' },
     ]);
@@ -61,6 +63,25 @@ describe('group chat: load', () => {
     expect(screen.members_list).toHaveLength(3);
     expect(screen.users).toEqual(users);
     expect(screen.title).toBe('周末爬山');
+    expect(screen.sets).toEqual({ allow_msg: 1 });
+  });
+
+  // The settings come at load: a muted group is muted from the start, except for those the
+  // server lets speak in it.
+  it.each([
+    ['a plain member of a muted group', { allow_msg: 0 }, '成员', true],
+    ['the owner of a muted group', { allow_msg: 0 }, '群主', false],
+    ['a manager of a muted group', { allow_msg: 0 }, '管理员', false],
+    ['a member of an open group', { allow_msg: 1 }, '成员', false],
+  ])('%s: muted %s on entry', async (_name, sets, role, muted) => {
+    const { screen } = await loaded([], detail({ type_label: role }), sets);
+    expect(screen.muted).toBe(muted);
+  });
+
+  it('a refused settings request keeps the footer open', async () => {
+    const { fx, screen } = setup();
+    fx.http.reply('/api/group/setting', { status: 400, msg: '你不在该群中', data: null });
+    await flush();
     expect(screen.sets).toEqual({ allow_msg: 1 });
   });
 

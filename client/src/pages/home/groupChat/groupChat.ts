@@ -1,6 +1,6 @@
 import { kindCodes, type ChatMessage, type GroupDetail, type GroupMember, type GroupSettings } from '@lt/protocol';
 import type { Query, ScreenContext } from '../../../app/screen.ts';
-import { asRecord, groupKind, sameId, type MessageKind } from '../../../message/index.ts';
+import { asRecord, groupKind, sameId, type MessageKind, type TextType } from '../../../message/index.ts';
 import { ChatCore, enc, pageOf, type CommonMenuItem, type Outgoing, type SendPart, type SendReply } from '../chatShared/chatCore.ts';
 import { ALL_LABEL, mentionTarget, scanMentions } from './mention.ts';
 
@@ -34,6 +34,7 @@ export default class GroupChatScreen extends ChatCore<GroupOut> {
   is_all = false;
   showZhen = false;
   zhen = '';
+  private allOfDraft = false;
 
   // The server pushes every message of the group back to all members, the sender included:
   // showing the send reply too would double it.
@@ -51,6 +52,9 @@ export default class GroupChatScreen extends ChatCore<GroupOut> {
     const { api } = this.ctx;
     this.groupId = query.groupId ?? '';
     super.onLoad(query);
+    // Asked at load, so a muted group shows its muted footer from the start rather than
+    // letting the user type a message the server will refuse.
+    this.loadSettings();
     api.groupInfo({ group_id: this.groupId }, (res) => {
       const data = res.data?.data;
       if (!data) return;
@@ -65,9 +69,16 @@ export default class GroupChatScreen extends ChatCore<GroupOut> {
 
   // ——— derived state for the view ———
 
-  /** Any `allow_msg` other than 1 mutes the footer; the server still decides who may send. */
+  /**
+   * Any `allow_msg` other than 1 mutes the footer, except for the owner and the managers, whom
+   * the server lets speak in a muted group; the server still decides who may send.
+   */
   override get muted(): boolean {
-    return !isOne(this.sets.allow_msg);
+    return !isOne(this.sets.allow_msg) && !this.managing;
+  }
+
+  private get managing(): boolean {
+    return MANAGING_ROLES.includes(this.groupInfo.type_label ?? '');
   }
 
   override get callActive(): boolean {
@@ -75,7 +86,7 @@ export default class GroupChatScreen extends ChatCore<GroupOut> {
   }
 
   get canLookInfo(): boolean {
-    return isOne(this.sets.allow_look_info) || MANAGING_ROLES.includes(this.groupInfo.type_label ?? '');
+    return isOne(this.sets.allow_look_info) || this.managing;
   }
 
   get title(): string {
@@ -114,13 +125,16 @@ export default class GroupChatScreen extends ChatCore<GroupOut> {
     }
   }
 
-  private reloadSettings(): void {
-    const { api } = this.ctx;
-    api.getGroupSet({ group_id: this.groupId }, (res) => {
+  private loadSettings(): void {
+    this.ctx.api.getGroupSet({ group_id: this.groupId }, (res) => {
       const data = res.data?.data;
-      if (data && typeof data === 'object') this.sets = data;
+      if (res.data?.status === 200 && data && typeof data === 'object') this.sets = data;
     });
-    api.groupInfo({ group_id: this.groupId }, (res) => {
+  }
+
+  private reloadSettings(): void {
+    this.loadSettings();
+    this.ctx.api.groupInfo({ group_id: this.groupId }, (res) => {
       const data = res.data?.data;
       if (data) this.setGroupInfo(data);
     });
@@ -150,10 +164,18 @@ export default class GroupChatScreen extends ChatCore<GroupOut> {
   }
 
   override sendText(): void {
+    const all = this.is_all;
     super.sendText();
     this.show_members = false;
-    // "所有人" belongs to the message just sent.
+    // "所有人" belongs to the message just sent (and comes back with its text when it is refused).
     this.is_all = false;
+    this.allOfDraft = all;
+  }
+
+  protected override restoreDraft(text: string, type: TextType): void {
+    if (this.textcontent !== '') return;
+    super.restoreDraft(text, type);
+    this.is_all = this.allOfDraft;
   }
 
   override menu(item: MenuItem): void {
@@ -210,7 +232,7 @@ export default class GroupChatScreen extends ChatCore<GroupOut> {
   }
 
   protected post(record: GroupOut, done: (body: SendReply) => void): void {
-    this.ctx.api.chatGroup(record, (res) => done(res.data));
+    this.ctx.api.chatGroup(record, (res) => done(res.data), () => done(undefined));
   }
 
   // ——— rows ———

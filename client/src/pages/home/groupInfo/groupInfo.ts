@@ -2,7 +2,7 @@ import type { ChatMessage, GroupDetail, GroupSettings } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
 import type { AppEventListener } from '../../../utils/events.ts';
 import { sameId } from '../../../message/ids.ts';
-import { flagOn, isOwner, isOwnerOrManager } from './roles.ts';
+import { flagOn, isOwner, isOwnerOrManager } from '../groupShared/roles.ts';
 
 type DetailMember = GroupDetail['members_list'][number];
 const HOME = '/pages/home/home';

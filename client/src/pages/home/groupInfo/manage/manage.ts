@@ -1,6 +1,6 @@
 import { groupSettingKeys, type GroupSettingKey, type GroupSettings } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../../../app/screen.ts';
-import { flagOn } from '../roles.ts';
+import { flagOn } from '../../groupShared/roles.ts';
 
 export type Labels = Record<GroupSettingKey, boolean>;
 

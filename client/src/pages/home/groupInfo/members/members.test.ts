@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, makeTestContext } from '../../../../app/testing.ts';
 import type { Screen } from '../../../../app/screen.ts';
+import { mount } from '@vue/test-utils';
+import { reactive } from 'vue';
+import Vant from 'vant';
 import MembersScreen from './members.ts';
+import MembersView from './members.vue';
 
 const m = (uid: number, type: number, nickname: string, beizhu = '', user_group_name = '') => ({
   uid, type, beizhu, user_group_name, user: { uid, avatar: `/a/${uid}.png`, nickname },
@@ -98,11 +102,12 @@ describe('member list', () => {
     expect(fx.nav.moves).toEqual([]);
   });
 
-  it('mode 7 hands the chosen member to the screen below; with nothing chosen it stays', async () => {
+  it('mode 7 hands the chosen member to the screen below; with nothing chosen it stays and says so', async () => {
     const redPaper = { to_user: {} };
     const { fx, screen } = await setup('7', '成员', {}, redPaper);
     screen.onNavButton();
     expect(fx.nav.moves).toEqual([]);
+    expect(fx.ui.lastToast()).toBe('请选择一位群成员');
     screen.tap(members[2]);
     screen.tap(members[3]);
     expect(screen.isChosen(8)).toBe(false);
@@ -159,5 +164,15 @@ describe('member list', () => {
     expect(screen.key).toBe('');
     fx.http.reply('/api/group/info', { status: 200, msg: '', data: {} });
     expect(fx.http.reply('/api/group/members/list', { status: 200, msg: '', data: [] }).data).toEqual({ group_id: '88', search: '' });
+  });
+
+  it('the own bar\'s back key is a button named 返回 that goes back', async () => {
+    const { fx, screen } = await setup('1');
+    const wrapper = mount(MembersView, { props: { screen: reactive(screen) as MembersScreen }, global: { plugins: [Vant] } });
+    const back = wrapper.find('button[aria-label="返回"]');
+    expect(back.exists()).toBe(true);
+    await back.trigger('click');
+    expect(fx.nav.moves).toEqual([{ kind: 'back', delta: 1 }]);
+    wrapper.unmount();
   });
 });

@@ -2,8 +2,8 @@ import type { GroupMember, GroupSettings } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../../../app/screen.ts';
 import type { Reply } from '../../../../utils/api.ts';
 import { sameId } from '../../../../message/ids.ts';
-import { addIds, hasIdIn, toggleId } from '../../../friends/group/indexed.ts';
-import { flagOn, isOwnerOrManager } from '../roles.ts';
+import { addIds, hasIdIn, toggleId } from '../../../../components/contacts/indexed.ts';
+import { flagOn, isOwnerOrManager } from '../../groupShared/roles.ts';
 
 type Uid = GroupMember['uid'];
 
@@ -181,7 +181,11 @@ export default class MembersScreen implements Screen {
       }
       case '7': {
         const entry = this.picked;
-        if (!entry) return;
+        // Nobody chosen: the screen stays, and says what it waits for.
+        if (!entry) {
+          this.ctx.ui.toast('请选择一位群成员', { duration: 2000 });
+          return;
+        }
         const below = this.ctx.nav.below() as Partial<RedPaperBelow> | undefined;
         if (below) below.to_user = entry;
         this.ctx.nav.back();

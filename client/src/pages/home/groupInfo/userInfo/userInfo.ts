@@ -1,6 +1,6 @@
 import type { MemberInfo } from '@lt/protocol';
 import type { Query, Screen, ScreenContext } from '../../../../app/screen.ts';
-import { isOwnerOrManager } from '../roles.ts';
+import { isOwnerOrManager } from '../../groupShared/roles.ts';
 
 /** The member as `getGroupUser` answers it under `user`. */
 export type MemberUser = MemberInfo['user'];

@@ -1,5 +1,5 @@
 import type { IndexedList } from '@lt/protocol';
-import { sameId } from '../../../message/ids.ts';
+import { sameId } from '../../message/ids.ts';
 
 /** The state every index-list screen keeps: the index letters and the grouped record. */
 export interface IndexedState<T> {
