@@ -5,6 +5,8 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Known to the tests (as LT_SERVER_SECRET), which sign a join code that has run out with it.
+const E2E_SECRET = 'e2e-only-secret-0123456789abcdef0123456789';
 
 // Starts the real server on free ports with a fresh data folder; its output goes to a log file
 // that tests read (SMS codes, demo accounts). Returns the teardown.
@@ -14,7 +16,20 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const log = createWriteStream(logFile);
   const server = spawn(process.execPath, ['--conditions=@lt/source', '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', SOCKET_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '1', NODE_ENV: 'test' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      SOCKET_PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SEED_DEMO: '1',
+      NODE_ENV: 'test',
+      // Every phone of the run signs in from 127.0.0.1: the limits per source address would count them as one client.
+      AUTH_PER_MINUTE: '1000',
+      SMS_PER_HOUR: '1000',
+      SMS_PER_DAY: '1000',
+      SERVER_SECRET: E2E_SECRET,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -38,6 +53,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.LT_BASE_URL = url;
   process.env.LT_SOCKET_PORT = socketPort;
   process.env.LT_SERVER_LOG = logFile;
+  process.env.LT_SERVER_SECRET = E2E_SECRET;
   return async () => {
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));

@@ -29,7 +29,8 @@ import { makeConfig } from './utils/config.ts';
 export const ENTRY_URL = '/pages/home/home';
 
 const socketPort = document.querySelector<HTMLMetaElement>('meta[name="lt-socket-port"]')?.content ?? '';
-const config = makeConfig(window.location, import.meta.env, socketPort);
+const kefuPhone = document.querySelector<HTMLMetaElement>('meta[name="lt-kefu-phone"]')?.content ?? '';
+const config = makeConfig(window.location, import.meta.env, socketPort, kefuPhone);
 
 const session = new SessionStore(new LocalKeyValueStore(window.localStorage, log));
 const ui = new VantUi();

@@ -122,8 +122,7 @@ test('a group message with an @-mention reaches the other members', async ({ bro
 test('a muted group shows "全员禁言中" as soon as it opens', async ({ browser, request }) => {
   // A group of its own, so no other test meets it muted: 林小岚 owns it, 陈晓雨 is a plain member.
   const lin = await tokenFor(request, demo.lin.phone, DEMO_PASSWORD);
-  const chenToken = await tokenFor(request, demo.chen.phone, DEMO_PASSWORD);
-  const chenUid = ((await apiCall(request, '/api/userinfo', {}, chenToken)).data as { uid: number }).uid;
+  const chenUid = ((await apiCall(request, '/api/user/search', { search: demo.chen.phone }, lin)).data as { uid: number }).uid;
   const name = `禁言群${tag()}`;
   const created = await apiCall(request, '/api/group/add', { group_name: name, uid_array: [chenUid] }, lin);
   expect(created.status, created.msg).toBe(200);

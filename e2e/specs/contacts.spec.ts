@@ -122,7 +122,7 @@ test('A makes a group with B and C, names B manager and mutes everybody; C sees 
   await expect(topScreen(a.page).locator('.indexed-row__check--on')).toHaveCount(2);
   await topScreen(a.page).getByText('完成', { exact: true }).click();
   await a.page.getByPlaceholder('给你的群取个名字吧').fill(groupName);
-  await a.page.locator('.van-dialog').getByRole('button', { name: '确认' }).click();
+  await a.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
 
   // The group reaches every member's conversation list; C opens its chat and keeps it open.
   await expect(listRow(c.page, groupName)).toBeVisible();

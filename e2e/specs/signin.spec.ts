@@ -50,9 +50,11 @@ test('a restart with auto_login 0 clears the store and shows only the login scre
   await register(page, phone, 'secret123');
   await signIn(page, phone, 'secret123');
   const token = JSON.parse((await storage(page)).token);
-  expect((await apiCall(request, '/api/user/setting/edit', { auto_login: 0 }, token)).status).toBe(200);
-  const set = await request.get(baseURL() + '/api/user/setting', { headers: { 'Authori-zation': `Bearer ${token}` } });
-  const chatset = (await set.json()).data;
+  // The server takes the whole record only, as the settings screens send it.
+  const get = () => request.get(baseURL() + '/api/user/setting', { headers: { 'Authori-zation': `Bearer ${token}` } });
+  const before = (await (await get()).json()).data;
+  expect((await apiCall(request, '/api/user/setting/edit', { ...before, auto_login: 0 }, token)).status).toBe(200);
+  const chatset = (await (await get()).json()).data;
   expect(chatset.auto_login).toBe(0);
   await page.evaluate((c) => localStorage.setItem('chatset', JSON.stringify(c)), chatset);
   await page.reload();

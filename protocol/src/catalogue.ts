@@ -134,6 +134,8 @@ export const catalogue = {
   recharge: { path: '/api/wallet/recharge', method: 'POST', token: true },
   withdraw: { path: '/member/apply_withdraw', method: 'POST', token: true },
   rechargeNotify: { path: '/api/pay/notify', method: 'POST', token: false },
+  // Our own sign-out: the session is revoked on the server, so a copied token stops working.
+  logout: { path: '/api/logout', method: 'POST', token: true },
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof catalogue;

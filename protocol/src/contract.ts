@@ -8,6 +8,8 @@ import {
   BankCard,
   BillList,
   ChatSettings,
+  CommentSent,
+  CommunityPost,
   Conversation,
   CreatedGroup,
   DeviceVisit,
@@ -19,11 +21,18 @@ import {
   GroupMember,
   GroupSettings,
   IndexedList,
+  LikeState,
   MemberInfo,
   MuteState,
   NoData,
+  PostComment,
+  PostSent,
   OwnInfo,
   RechargeData,
+  RedPacketDetail,
+  RedPacketGot,
+  RedPacketRecords,
+  RedPacketSent,
   ReportReason,
   ResetData,
   SafeCheck,
@@ -31,6 +40,9 @@ import {
   SystemNotice,
   TokenData,
   TopState,
+  TransferDetail,
+  TransferSent,
+  UngetRedPacket,
   UnreadCount,
   UserCenter,
   WithdrawData,
@@ -66,6 +78,30 @@ const PageFields = {
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 20 })),
 };
 const Messages = Type.Array(ChatMessage);
+// Message search. `type` is the scope: 0 one private chat (`friends_uid`), 1 one group (`group_id`),
+// empty or missing: all the user's conversations. The screen sends an unset id as null or leaves it
+// out. A text longer than any message is accepted and finds nothing.
+const NoId = Type.Union([Type.Literal(''), Type.Null()]);
+const SearchBody = Body({
+  content: Type.String({ maxLength: 4 * MAX_CONTENT_BYTES, default: '' }),
+  ...PageFields,
+  friends_uid: Type.Optional(Type.Union([IdField, NoId])),
+  group_id: Type.Optional(Type.Union([IdField, NoId])),
+  type: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1'), NoId])),
+});
+
+// Refused, not trimmed: a record with a key missing, an unknown key or a value other than 0/1 says so.
+const WholeSettings = Type.Object(ChatSettings.properties, { additionalProperties: Type.Never() });
+
+/** A favourite: the server's own copy of the message as it was when kept. */
+export const CollectEntry = Type.Object({ id: Type.Number(), msg_id: Type.Number(), msg: ChatMessage, add_time: Type.Number() });
+export type CollectEntry = Static<typeof CollectEntry>;
+/** One help item: a question and its answer, both plain text. */
+export const HelpEntry = Type.Object({ title: Type.String(), content: Type.String() });
+export type HelpEntry = Static<typeof HelpEntry>;
+/** The customer service: a text, the path of its account's code image, its account number. */
+export const ServiceRecord = Type.Object({ content: Type.String(), qrcode: Type.String(), lx_num: Type.String() });
+export type ServiceRecord = Static<typeof ServiceRecord>;
 
 // Six-digit codes and yuan amounts arrive as text; the server checks their shape itself so that each
 // refusal names what is wrong ("支付密码须为6位数字", "金额格式不正确"), never coercing a number.
@@ -94,6 +130,30 @@ const ReportFields = {
   img: Type.String({ maxLength: 500, default: '' }),
 };
 
+// Red packets and transfers. The screens send the message record they will show beside the money
+// fields; the server reads the money fields and builds the stored record itself. `price` is yuan
+// text as typed and `num` the count as typed (text, or 1 when left empty): both are parsed strictly
+// by the server, which names what is wrong.
+const Greeting = Type.String({ maxLength: 100 });
+const PayType = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 9 }), Type.String({ maxLength: 4 })]));
+const MoneyCard = Type.Optional(Type.Object({ title: Type.Optional(Greeting), price: Type.Optional(Money) }));
+const Count = Type.Union([Type.Integer({ minimum: 0, maximum: 100_000 }), Type.String({ maxLength: 16 })]);
+const RedPacketBody = Body({ red_packet_id: IdField });
+
+// Community. Texts get their limits checked by the server (MAX_POST_TEXT, MAX_COMMENT_TEXT), which
+// says what is wrong; the schema only caps what a request can carry.
+const ArticleBody = Body({ article_id: IdField });
+const FeedBody = Body({
+  ...PageFields,
+  // The feed's cursor. The client sends `top_id` = the `article_id` of the first post of its page 1
+  // with every later page; the server then pages through the posts up to that id only, so posts
+  // written since do not shift the pages. Without it (or with page 1 fetched fresh) pages are plain
+  // page numbers over the whole feed, newest first.
+  top_id: Type.Optional(Type.Union([IdField, NoId])),
+});
+const PostText = Type.String({ maxLength: 200_000 });
+const TransferIdBody = Body({ transfer_id: IdField });
+
 export const contract = {
   // sign-in flows
   sendCode: { body: SendCodeBody, reply: NoData },
@@ -106,12 +166,15 @@ export const contract = {
   userInfo: { reply: OwnInfo },
   userCenter: { reply: UserCenter },
   getChatSet: { reply: ChatSettings },
-  // Unknown keys are dropped; every known key must be the number 0 or 1.
-  editChatSet: { body: Type.Partial(ChatSettings, { additionalProperties: false }), reply: ChatSettings },
+  // The screens send the whole record: every key, each the number 0 or 1, and no other key.
+  editChatSet: { body: WholeSettings, reply: ChatSettings },
   addDeviceLog: { body: Body({ device: Type.String({ maxLength: 64 }) }), reply: NoData },
   getDeviceLog: { body: EmptyBody, reply: Type.Array(DeviceVisit) },
   delUser: { body: EmptyBody, reply: NoData },
   bind: { body: Body({ client_id: Type.String({ maxLength: 64 }) }), reply: NoData },
+  logout: { body: EmptyBody, reply: NoData },
+  help: { reply: Type.Array(HelpEntry) },
+  kefu: { reply: Type.Array(ServiceRecord) },
   update: { reply: AppVersion },
 
   // conversations and messages
@@ -140,7 +203,10 @@ export const contract = {
   typing: { body: ChatIdBody, reply: NoData },
   privateMsgs: { body: Body({ friends_uid: IdField, ...PageFields }), reply: Messages },
   groupMsgs: { body: Body({ group_id: IdField, ...PageFields, msg_type: Type.Optional(Kind) }), reply: Messages },
+  searchMsg: { body: SearchBody, reply: Messages },
   addCollect: { body: Body({ msg_id: IdField }), reply: NoData },
+  collectList: { body: EmptyBody, reply: Type.Array(CollectEntry) },
+  deleCollect: { body: Body({ msg_id: IdField }), reply: NoData },
 
   // friends and notices
   friends: { body: EmptyBody, reply: IndexedList(FriendEntry) },
@@ -219,9 +285,79 @@ export const contract = {
     reply: NoData,
   },
 
+  // red packets: sending (`cate` 1 lucky, 2 ordinary, 3 exclusive for `to_uid`), opening, details and lists
+  redPaperPrivate: {
+    body: Body({
+      title: Greeting,
+      friends_uid: IdField,
+      price: Money,
+      pay_pwd: Code,
+      pay_type: PayType,
+      to_uid: Type.Optional(IdField),
+      body: MoneyCard,
+    }),
+    reply: RedPacketSent,
+    ignored: ChatMessage,
+  },
+  redPaperGroup: {
+    body: Body({
+      title: Greeting,
+      group_id: IdField,
+      price: Money,
+      num: Count,
+      pay_pwd: Code,
+      pay_type: PayType,
+      to_uid: Type.Optional(IdField),
+      cate: Type.Integer({ minimum: 1, maximum: 3 }),
+      body: MoneyCard,
+    }),
+    reply: RedPacketSent,
+    ignored: ChatMessage,
+  },
+  getPrivateRedPaper: { body: RedPacketBody, reply: RedPacketGot },
+  getGroupRedpaper: { body: RedPacketBody, reply: RedPacketGot },
+  redpaperDetail: { body: RedPacketBody, reply: RedPacketDetail },
+  groupRedPaperUnget: { body: GroupIdBody, reply: Type.Array(UngetRedPacket) },
+  getRedpaperList: { body: EmptyBody, reply: RedPacketRecords },
+  sendRedpaperList: { body: EmptyBody, reply: RedPacketRecords },
+
+  // transfers: held at sending, taken once by the recipient, returned after the expiry time
+  transferPrivate: {
+    body: Body({
+      title: Type.Optional(Greeting),
+      friends_uid: IdField,
+      price: Money,
+      pay_pwd: Code,
+      pay_type: PayType,
+      to_uid: Type.Optional(IdField),
+      body: MoneyCard,
+    }),
+    reply: TransferSent,
+    ignored: ChatMessage,
+  },
+  getTransfer: { body: TransferIdBody, reply: TransferDetail },
+  transferDetail: { body: TransferIdBody, reply: TransferDetail },
+
+  // community: the feed (newest first), posts, likes (toggles) and comments (oldest first)
+  community: { body: FeedBody, reply: Type.Array(CommunityPost) },
+  // `img_url`: our picture URLs (from /api/upload) joined by ",", empty text when there are none.
+  send: { body: Body({ content: PostText, img_url: Type.Optional(Type.String({ maxLength: 20_000, default: '' })) }), reply: PostSent },
+  commuDetail: { body: ArticleBody, reply: CommunityPost },
+  delCommu: { body: ArticleBody, reply: NoData },
+  // The screens read nothing of a like's reply; it carries the new state for those who want it.
+  zan: { body: ArticleBody, reply: LikeState },
+  commentList: { body: Body({ article_id: IdField, ...PageFields }), reply: Type.Array(PostComment) },
+  sendComment: { body: Body({ article_id: IdField, content: PostText }), reply: CommentSent },
+  zanComment: { body: Body({ comments_id: IdField }), reply: LikeState },
+
   // reports
   reportReason: { reply: Type.Array(ReportReason) },
-  reportFri: { body: Body({ friends_uid: IdField, ...ReportFields }), reply: NoData },
+  // A report from the community names the post (and the comment) it was made from: the report screen
+  // passes on the `article_id` / `comments_id` of its query when it has them.
+  reportFri: {
+    body: Body({ friends_uid: IdField, ...ReportFields, article_id: Type.Optional(IdField), comments_id: Type.Optional(IdField) }),
+    reply: NoData,
+  },
   reportGroup: { body: Body({ group_id: IdField, ...ReportFields }), reply: NoData },
 } as const satisfies { readonly [K in OperationName]?: OperationSchemas };
 

@@ -26,7 +26,9 @@ export type StoredNoticeLabel =
   | 'notice_new_member'
   | 'notice_group_owner_change'
   | 'notice_group_members_remove'
-  | 'notice_group_setting_edit';
+  | 'notice_group_setting_edit'
+  | 'notice_redpacket_received'
+  | 'notice_transfer_received';
 
 interface RecordBase {
   type?: undefined;

@@ -8,3 +8,9 @@ export const MAX_PAGE_SIZE = 50;
 export const MAX_GROUP_MEMBERS = 500;
 /** Characters of a report's description. */
 export const MAX_REPORT_TEXT = 500;
+/** Characters of a community post's text. */
+export const MAX_POST_TEXT = 2000;
+/** Characters of a comment on a post. */
+export const MAX_COMMENT_TEXT = 500;
+/** Pictures of one community post. */
+export const MAX_POST_PICTURES = 9;

@@ -32,7 +32,14 @@ export type CardBody = Static<typeof CardBody>;
 export const CallBody = Type.Object({ room_id: Id });
 export type CallBody = Static<typeof CallBody>;
 
-export const MessageBody = Type.Union([RedPacketBody, TransferBody, CardBody, CallBody]);
+/** A file message's file: its name as uploaded and its size in bytes, both recorded by the server at upload. */
+export const FileBody = Type.Object({
+  name: Type.String(),
+  size: Type.Number(),
+});
+export type FileBody = Static<typeof FileBody>;
+
+export const MessageBody = Type.Union([RedPacketBody, TransferBody, CardBody, CallBody, FileBody]);
 export type MessageBody = Static<typeof MessageBody>;
 
 /**

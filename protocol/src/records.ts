@@ -218,3 +218,247 @@ export type RechargeData = Static<typeof RechargeData>;
 // A withdrawal: `money` is paid out to the card (`amount`), `fee` is debited on top of it.
 export const WithdrawData = Type.Object({ now_money: Type.String(), fee: Type.String(), amount: Type.String() });
 export type WithdrawData = Static<typeof WithdrawData>;
+
+// red packets and transfers. Amounts are yuan text with two decimals; times Unix seconds.
+/** The person a red packet or transfer came from, as its screens draw them. */
+export const MoneySender = Type.Object({ uid: Type.Number(), avatar: Type.String(), nickname: Type.String() });
+export type MoneySender = Static<typeof MoneySender>;
+/** The reply of a red packet sent: its id, and the id of the chat message that carries it. */
+export const RedPacketSent = Type.Object({ red_packet_id: Type.Number(), msg_id: Type.Number() });
+export type RedPacketSent = Static<typeof RedPacketSent>;
+/** A share taken: what the opener received. */
+export const RedPacketGot = Type.Object({ get_price: Type.String() });
+export type RedPacketGot = Static<typeof RedPacketGot>;
+/** One receipt of a red packet; `is_max` marks the largest share once all are taken. */
+export const RedPacketReceipt = Type.Object({
+  user: MoneySender,
+  get_price: Type.String(),
+  get_time: Type.Number(),
+  is_max: Type.Boolean(),
+});
+export type RedPacketReceipt = Static<typeof RedPacketReceipt>;
+/**
+ * A red packet with its receipts. `status` 0 open, 1 taken (all shares), 2 expired; `cate` 0 private,
+ * 1 lucky, 2 ordinary, 3 exclusive; `use_time` the seconds until the last share went (0 before).
+ */
+export const RedPacketDetail = Type.Object({
+  red_packet_id: Type.Number(),
+  user: MoneySender,
+  title: Type.String(),
+  price: Type.String(),
+  num: Type.Number(),
+  remain_num: Type.Number(),
+  use_time: Type.Number(),
+  status: Type.Number(),
+  cate: Type.Number(),
+  to_uid: Type.Number(),
+  add_time: Type.Number(),
+  log: Type.Array(RedPacketReceipt),
+});
+export type RedPacketDetail = Static<typeof RedPacketDetail>;
+/** A group red packet with shares left; `has_received` 1 when the caller took one. */
+export const UngetRedPacket = Type.Object({
+  red_packet_id: Type.Number(),
+  uid: Type.Number(),
+  user: Type.Object({ avatar: Type.String(), nickname: Type.String() }),
+  title: Type.String(),
+  add_time: Type.Number(),
+  has_received: Type.Number(),
+});
+export type UngetRedPacket = Static<typeof UngetRedPacket>;
+/** One red packet of the caller's records: received (`from_name`, the share) or sent (`to_name`, the total). */
+export const RedPacketRecord = Type.Object({
+  red_packet_id: Type.Number(),
+  from_name: Type.String(),
+  to_name: Type.String(),
+  price: Type.String(),
+  add_time: Type.Number(),
+});
+export type RedPacketRecord = Static<typeof RedPacketRecord>;
+export const RedPacketRecords = Type.Object({ count: Type.Number(), count_price: Type.String(), list: Type.Array(RedPacketRecord) });
+export type RedPacketRecords = Static<typeof RedPacketRecords>;
+/** The reply of a transfer sent. */
+export const TransferSent = Type.Object({ transfer_id: Type.Number(), msg_id: Type.Number() });
+export type TransferSent = Static<typeof TransferSent>;
+/** A transfer: `status` 0 waiting, 1 received, 2 returned, 3 expired; `status_label` its text. */
+export const TransferDetail = Type.Object({
+  transfer_id: Type.Number(),
+  user: MoneySender,
+  title: Type.String(),
+  price: Type.String(),
+  status: Type.Number(),
+  status_label: Type.String(),
+  from_uid: Type.Number(),
+  to_uid: Type.Number(),
+  add_time: Type.Number(),
+});
+export type TransferDetail = Static<typeof TransferDetail>;
+
+// community. Texts are plain text (never markup); picture entries are absolute URLs; times Unix seconds.
+/** The writer of a post or comment, as the cards draw them. */
+export const PostAuthor = Type.Object({ avatar: Type.String(), nickname: Type.String() });
+export type PostAuthor = Static<typeof PostAuthor>;
+/** One post of the feed, and the post detail: `is_like` whether the caller likes it. */
+export const CommunityPost = Type.Object({
+  article_id: Type.Number(),
+  uid: Type.Number(),
+  user: PostAuthor,
+  content: Type.String(),
+  img_url: Type.Array(Type.String()),
+  add_time: Type.Number(),
+  is_like: Type.Boolean(),
+  like_count: Type.Number(),
+  comments_count: Type.Number(),
+});
+export type CommunityPost = Static<typeof CommunityPost>;
+/** One comment of a post, oldest first; `uid` is the writer (the report screen's target). */
+export const PostComment = Type.Object({
+  comments_id: Type.Number(),
+  article_id: Type.Number(),
+  uid: Type.Number(),
+  user: PostAuthor,
+  content: Type.String(),
+  add_time: Type.Number(),
+  is_like: Type.Boolean(),
+  like_count: Type.Number(),
+});
+export type PostComment = Static<typeof PostComment>;
+/** The state after a like toggle: whether the caller now likes it, and the count. */
+export const LikeState = Type.Object({ is_like: Type.Boolean(), like_count: Type.Number() });
+export type LikeState = Static<typeof LikeState>;
+export const PostSent = Type.Object({ article_id: Type.Number() });
+export type PostSent = Static<typeof PostSent>;
+export const CommentSent = Type.Object({ comments_id: Type.Number() });
+export type CommentSent = Static<typeof CommentSent>;
+
+// shop. Amounts are yuan text with two decimals ("0.00" for none); picture entries are absolute URLs;
+// times Unix seconds. Order numbers (`order_id`) are text.
+export const Banner = Type.Object({ img: Type.String() });
+export type Banner = Static<typeof Banner>;
+export const ShopCategory = Type.Object({ id: Type.Number(), cate_name: Type.String(), pic: Type.String() });
+export type ShopCategory = Static<typeof ShopCategory>;
+/** A product card: best sellers and the products of a category. */
+export const ProductSummary = Type.Object({
+  id: Type.Number(),
+  image: Type.String(),
+  store_name: Type.String(),
+  sales: Type.Number(),
+  price: Type.String(),
+});
+export type ProductSummary = Static<typeof ProductSummary>;
+/** The product detail (`storeInfo`); `description` is an HTML fragment the client sanitises before showing it. */
+export const ProductDetail = Type.Object({
+  id: Type.Number(),
+  slider_image: Type.Array(Type.String()),
+  store_info: Type.String(),
+  store_name: Type.String(),
+  image: Type.String(),
+  price: Type.String(),
+  sales: Type.Number(),
+  browse: Type.Number(),
+  stock: Type.Number(),
+  description: Type.String(),
+});
+export type ProductDetail = Static<typeof ProductDetail>;
+export const ProductDetailData = Type.Object({ storeInfo: ProductDetail });
+export type ProductDetailData = Static<typeof ProductDetailData>;
+
+/** A delivery address of the user; `is_default` 1 marks the one default address. */
+export const ShopAddress = Type.Object({
+  id: Type.Number(),
+  real_name: Type.String(),
+  phone: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  district: Type.String(),
+  detail: Type.String(),
+  is_default: Type.Number(),
+});
+export type ShopAddress = Static<typeof ShopAddress>;
+export const AddressSaved = Type.Object({ id: Type.Number() });
+export type AddressSaved = Static<typeof AddressSaved>;
+
+/** The product of an order line as it was bought: `price` the unit price, `attrInfo.suk` the variant text. */
+export const LineProduct = Type.Object({
+  id: Type.Number(),
+  image: Type.String(),
+  store_name: Type.String(),
+  price: Type.String(),
+  attrInfo: Type.Object({ suk: Type.String() }),
+});
+export type LineProduct = Static<typeof LineProduct>;
+/**
+ * One order line (a prepared order's, an order's). `cart_num` the quantity, `trueStock` the product's
+ * stock now, `truePrice` the line total, `costPrice` the unit price, `unique` the line's key for its
+ * evaluation (empty text in a prepared order), `is_reply` 1 once evaluated.
+ */
+export const OrderLine = Type.Object({
+  productInfo: LineProduct,
+  cart_num: Type.Number(),
+  trueStock: Type.Number(),
+  truePrice: Type.String(),
+  costPrice: Type.String(),
+  unique: Type.String(),
+  is_reply: Type.Number(),
+});
+export type OrderLine = Static<typeof OrderLine>;
+/** A prepared order: its key (valid 15 minutes) binds product, quantity, price and delivery fee. */
+export const PreparedOrder = Type.Object({
+  orderKey: Type.String(),
+  cartInfo: Type.Array(OrderLine),
+  priceGroup: Type.Object({ storePostage: Type.String(), totalPrice: Type.String() }),
+  addressInfo: Type.Optional(ShopAddress),
+});
+export type PreparedOrder = Static<typeof PreparedOrder>;
+export const OrderCreated = Type.Object({ result: Type.Object({ orderId: Type.String(), key: Type.String() }) });
+export type OrderCreated = Static<typeof OrderCreated>;
+/**
+ * A payment's answer: "SUCCESS" paid now, "PAID" paid before (nothing charged again),
+ * "PAY_DEFICIENCY" the balance is short (nothing charged).
+ */
+export const PayResult = Type.Object({
+  status: Type.Union([Type.Literal('SUCCESS'), Type.Literal('PAID'), Type.Literal('PAY_DEFICIENCY')]),
+  result: Type.Object({ orderId: Type.String() }),
+});
+export type PayResult = Static<typeof PayResult>;
+/**
+ * An order's state: `_type` 0 待付款, 1 待发货, 2 待收货, 3 待评价, 4 已完成, -1 cancelled (listed in
+ * no tab); `_title` its text, `_msg` the sentence the detail shows as its heading.
+ */
+export const OrderStatus = Type.Object({ _type: Type.Number(), _title: Type.String(), _msg: Type.String() });
+export type OrderStatus = Static<typeof OrderStatus>;
+/** An order of the list; `pay_postage` the delivery fee, `add_time` when it was created. */
+export const ShopOrder = Type.Object({
+  order_id: Type.String(),
+  _status: OrderStatus,
+  total_price: Type.String(),
+  pay_postage: Type.String(),
+  pay_price: Type.String(),
+  total_num: Type.Number(),
+  cartInfo: Type.Array(OrderLine),
+  add_time: Type.Number(),
+});
+export type ShopOrder = Static<typeof ShopOrder>;
+/** An order's detail: the delivery, the remark, the carrier and tracking number (empty text until shipped). */
+export const ShopOrderDetail = Type.Composite([
+  ShopOrder,
+  Type.Object({
+    real_name: Type.String(),
+    user_phone: Type.String(),
+    user_address: Type.String(),
+    mark: Type.String(),
+    delivery_name: Type.String(),
+    delivery_id: Type.String(),
+    pay_time: Type.Number(),
+  }),
+]);
+export type ShopOrderDetail = Static<typeof ShopOrderDetail>;
+/** What the evaluation screen shows of one order line. */
+export const EvaluationTarget = Type.Object({
+  productInfo: LineProduct,
+  unique: Type.String(),
+  order_id: Type.String(),
+  cart_num: Type.Number(),
+  is_reply: Type.Number(),
+});
+export type EvaluationTarget = Static<typeof EvaluationTarget>;

@@ -17,7 +17,7 @@ afterEach(() => app?.close());
 async function appWithClient(env: Record<string, string> = {}) {
   const clientDir = mkdtempSync(join(tmpdir(), 'lt-client-'));
   mkdirSync(join(clientDir, 'assets'));
-  writeFileSync(join(clientDir, 'index.html'), '<html><head><meta name="lt-socket-port" content=""></head><body>app</body></html>');
+  writeFileSync(join(clientDir, 'index.html'), '<html><head><meta name="lt-socket-port" content=""><meta name="lt-kefu-phone" content="" /></head><body>app</body></html>');
   writeFileSync(join(clientDir, 'assets', 'main-abc123.js'), 'console.log(1)');
   const db = await openDatabase(':memory:');
   const clock = manualClock();
@@ -27,12 +27,13 @@ async function appWithClient(env: Record<string, string> = {}) {
   return app;
 }
 
-it.each(['/', '/index.html', '/pages/home/chat/chat?uid=3'])('serves the client at %s with the socket port filled in', async (url) => {
-  const a = await appWithClient();
+it.each(['/', '/index.html', '/pages/home/chat/chat?uid=3'])('serves the client at %s with the socket port and service number filled in', async (url) => {
+  const a = await appWithClient({ KEFU_PHONE: '13911112222' });
   const res = await a.inject({ url });
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toMatch(/text\/html/);
   expect(res.body).toContain('<meta name="lt-socket-port" content="43210">');
+  expect(res.body).toContain('<meta name="lt-kefu-phone" content="13911112222">');
 });
 
 it('serves built assets with long caching, our static files with nosniff, and keeps /api misses as JSON', async () => {

@@ -25,16 +25,21 @@ import { chatRoutes } from './domains/chat/routes.ts';
 import { friendRoutes } from './domains/friends/routes.ts';
 import { groupRoutes } from './domains/groups/routes.ts';
 import { collectRoutes } from './domains/collect/routes.ts';
+import { supportRoutes } from './domains/support/routes.ts';
 import { qrcodeRoutes } from './domains/qrcodes/routes.ts';
 import { blacklistRoutes } from './domains/blacklist/routes.ts';
 import { noticeRoutes } from './domains/notices/routes.ts';
 import { reportRoutes } from './domains/reports/routes.ts';
 import { walletRoutes } from './domains/wallet/routes.ts';
+import { redPacketRoutes } from './domains/redpackets/routes.ts';
+import { transferRoutes } from './domains/transfers/routes.ts';
+import { communityRoutes } from './domains/community/routes.ts';
 
 export type { Deps } from './deps.ts';
 
 const LONG_CACHE = 30 * 24 * 3600 * 1000;
 const SOCKET_PORT_TAG = /<meta name="lt-socket-port" content="[^"]*"\s*\/?>/;
+const KEFU_PHONE_TAG = /<meta name="lt-kefu-phone" content="[^"]*"\s*\/?>/;
 
 /** Builds the HTTP app: API routes, uploads, our static files and the built client. Does not listen. */
 export async function buildApp(deps: Deps): Promise<App> {
@@ -83,11 +88,15 @@ export async function buildApp(deps: Deps): Promise<App> {
   friendRoutes(app, routeDeps);
   groupRoutes(app, routeDeps);
   collectRoutes(app, routeDeps);
+  supportRoutes(app, routeDeps);
   qrcodeRoutes(app, routeDeps);
   blacklistRoutes(app, routeDeps);
   noticeRoutes(app, routeDeps);
   reportRoutes(app, routeDeps);
   walletRoutes(app, routeDeps);
+  redPacketRoutes(app, routeDeps);
+  transferRoutes(app, routeDeps);
+  communityRoutes(app, routeDeps);
 
   await app.register(fastifyStatic, {
     root: staticDir,
@@ -137,7 +146,12 @@ export async function buildApp(deps: Deps): Promise<App> {
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
       .headers(headers)
-      .send(html.replace(SOCKET_PORT_TAG, `<meta name="lt-socket-port" content="${port}">`));
+      .send(
+        html
+          .replace(SOCKET_PORT_TAG, `<meta name="lt-socket-port" content="${port}">`)
+          // Digits only (the setting is checked), so it goes into the attribute as it is.
+          .replace(KEFU_PHONE_TAG, `<meta name="lt-kefu-phone" content="${deps.config.kefuPhone}">`),
+      );
   };
   if (hasClient) {
     app.get('/', (req, reply) => sendIndex(req, reply));

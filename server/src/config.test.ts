@@ -26,6 +26,7 @@ describe('config', () => {
     ['a limit of zero', { FAILS_PER_ADDRESS: '0' }],
     ['a limit that is no whole number', { UPLOAD_MB_PER_DAY: '1.5' }],
     ['a hash pool without threads', { HASH_THREADS: '0' }],
+    ['a service number that is no mobile number', { KEFU_PHONE: '400-800"><script>' }],
   ])('refuses %s', (_n, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

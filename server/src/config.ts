@@ -29,8 +29,14 @@ export interface Config {
   /** Who confirms real names: only the format check exists, chosen on purpose in production. */
   identityVerifier: 'format';
   wallet: WalletSettings;
+  money: MoneyMoveSettings;
   /** The pay password of the demo accounts that have one. */
   demoPayPassword: string;
+  /**
+   * The customer-service number: the phone of the service account users find and message (made on
+   * first use), shown on the About screen too.
+   */
+  kefuPhone: string;
 }
 
 /** Amounts in integer fen. */
@@ -41,6 +47,21 @@ export interface WalletSettings {
   maxWithdraw: number;
   minRecharge: number;
   maxRecharge: number;
+}
+
+/** Red packets and transfers; amounts in integer fen, times in milliseconds. */
+export interface MoneyMoveSettings {
+  /** Largest red packet (its whole amount). */
+  maxRedPacket: number;
+  /** Most shares of one red packet (a group's member count caps it too). */
+  maxShares: number;
+  /** Smallest share. */
+  minShare: number;
+  maxTransfer: number;
+  /** How long a red packet or a waiting transfer stays open before what is left returns to the sender. */
+  expiryMs: number;
+  /** How often the expiry job looks for packets and transfers past their time. */
+  sweepMs: number;
 }
 
 /** Throttles per account, user and source address; each refusal past them is a clear `msg`. */
@@ -123,11 +144,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     minRecharge: yuan('RECHARGE_MIN_YUAN', env.RECHARGE_MIN_YUAN, 1),
     maxRecharge: yuan('RECHARGE_MAX_YUAN', env.RECHARGE_MAX_YUAN, 50000),
   };
+  const money: MoneyMoveSettings = {
+    maxRedPacket: yuan('REDPACKET_MAX_YUAN', env.REDPACKET_MAX_YUAN, 200),
+    maxShares: count('REDPACKET_MAX_SHARES', env.REDPACKET_MAX_SHARES, 100),
+    minShare: 1,
+    maxTransfer: yuan('TRANSFER_MAX_YUAN', env.TRANSFER_MAX_YUAN, 50000),
+    expiryMs: count('MONEY_EXPIRY_MINUTES', env.MONEY_EXPIRY_MINUTES, 24 * 60) * 60_000,
+    sweepMs: count('EXPIRY_SWEEP_SECONDS', env.EXPIRY_SWEEP_SECONDS, 60) * 1000,
+  };
   if (wallet.withdrawFeePercent > 100) throw new ConfigError('WITHDRAW_FEE_PERCENT must be at most 100');
   if (wallet.minWithdraw > wallet.maxWithdraw) throw new ConfigError('WITHDRAW_MIN_YUAN must not exceed WITHDRAW_MAX_YUAN');
   if (wallet.minRecharge > wallet.maxRecharge) throw new ConfigError('RECHARGE_MIN_YUAN must not exceed RECHARGE_MAX_YUAN');
   const demoPayPassword = env.DEMO_PAY_PASSWORD || '246810';
   if (!/^[0-9]{6}$/.test(demoPayPassword)) throw new ConfigError('DEMO_PAY_PASSWORD must be six digits');
+  const kefuPhone = env.KEFU_PHONE || '13800000000';
+  // It is the service account's phone: a code sent to it is how the operator signs that account in.
+  if (!/^1[3-9][0-9]{9}$/.test(kefuPhone)) throw new ConfigError('KEFU_PHONE must be a mobile number (11 digits starting with 1)');
   const secret = env.SERVER_SECRET || null;
   if (secret !== null && secret.length < 32) throw new ConfigError('SERVER_SECRET must be at least 32 characters (for example 32 random bytes as hex)');
   return {
@@ -159,6 +191,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentProvider: onlyChoice('PAYMENT_PROVIDER', env.PAYMENT_PROVIDER, 'sandbox', production),
     identityVerifier: onlyChoice('IDENTITY_VERIFIER', env.IDENTITY_VERIFIER, 'format', production),
     wallet,
+    money,
     demoPayPassword,
+    kefuPhone,
   };
 }

@@ -73,6 +73,7 @@ export const testConfig: ServerConfig = {
   image: 'http://test',
   soundUrl: 'http://test/static/sound/newmsg.mp3',
   emojiBase: 'http://test/static/emoji/',
+  kefuPhone: '13800000000',
 };
 
 export function makeTestContext() {

@@ -17,3 +17,8 @@ export function sameId(a: unknown, b: unknown): boolean {
 export function hasId(value: unknown): boolean {
   return idText(value) !== null;
 }
+
+/** An id as a request carries it (a number or its decimal text), or null when there is none. */
+export function wireId(value: unknown): number | string | null {
+  return idText(value) === null ? null : (value as number | string);
+}

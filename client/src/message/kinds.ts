@@ -72,3 +72,17 @@ export function groupKind(record: unknown): MessageKind | null {
   if (r.msg_type === 'notice_call_group_end') return 'callCancelled';
   return null;
 }
+
+/**
+ * The kind of a record in the group history viewer: by `msg_type` alone, the code or the group
+ * label; red packets by code 8 or the private label, calls by code 12 or the private label.
+ */
+export function groupHistoryKind(record: unknown): MessageKind | null {
+  const r = asRecord(record);
+  for (const kind of groupKinds) {
+    if (sameId(r.msg_type, kindCodes[kind]) || r.msg_type === groupLabels[kind]) return kind;
+  }
+  if (sameId(r.msg_type, kindCodes.redpacket) || r.msg_type === privateLabels.redpacket) return 'redpacket';
+  if (sameId(r.msg_type, kindCodes.call) || r.msg_type === privateLabels.call) return 'call';
+  return null;
+}

@@ -119,6 +119,7 @@ describe('privateRow', () => {
       body: 'none',
       selectable: false,
       translucent: false,
+      shortCards: false,
     });
   });
 
@@ -144,6 +145,11 @@ describe('groupRow', () => {
     expect(groupRow({ ...member, msg_type: 0, msg_type_label: label }, ME).hidden).toBe(true);
   });
 
+  it.each(['type', 'label'] as const)('draws nothing for the user own "notice_redpacket_received" (label in %s)', (field) => {
+    const record = field === 'type' ? { msg_type: 'notice_redpacket_received' } : { msg_type: 0, msg_type_label: 'notice_redpacket_received' };
+    expect(groupRow({ ...own, ...record, content: '我领取了林小岚的红包' }, ME).hidden).toBe(true);
+  });
+
   it('shows "notice_call_group_end" in msg_type as the cancelled call bubble', () => {
     expect(groupRow({ ...member, msg_type: 'notice_call_group_end' }, ME)).toMatchObject({ hidden: false, body: 'callCancelled', showAvatar: true, showName: true });
   });
@@ -157,7 +163,6 @@ describe('groupRow', () => {
     ['notice_group_members_remove', 'label', 'member', false, false, 'notice'],
     ['notice_group_members_remove', 'type', 'own', false, false, 'notice'],
     ['notice_redpacket_received', 'label', 'member', false, false, 'notice'],
-    ['notice_redpacket_received', 'type', 'own', false, false, 'notice'],
     ['remind_other', 'type', 'member', false, false, 'none'],
     ['remind_other', 'label', 'own', false, false, 'none'],
     // Notices without a rule of their own are notice lines, never a bare name or avatar.

@@ -1,6 +1,6 @@
-import { type NoticeLabel } from '@lt/protocol';
+import { NOTICE_CODE, type NoticeLabel } from '@lt/protocol';
 import { sameId } from './ids.ts';
-import { asRecord, groupKind, hasAnyLabel, privateKind, type LooseRecord, type MessageKind } from './kinds.ts';
+import { asRecord, groupHistoryKind, groupKind, hasAnyLabel, privateKind, type LooseRecord, type MessageKind } from './kinds.ts';
 import { noticeLabelOf } from './notices.ts';
 
 /** The block a row shows between (or beside) avatar and name line. */
@@ -23,6 +23,13 @@ export interface RowLayout {
   selectable: boolean;
   /** The red-packet or transfer card is drawn half-transparent. */
   translucent: boolean;
+  /** Money cards show only the red packet's title or the transfer's amount (history viewers). */
+  shortCards: boolean;
+}
+
+/** Where the row is drawn: in a chat (default) or in a read-only history viewer, whose rules differ. */
+export interface RowOptions {
+  history?: boolean;
 }
 
 const HIDDEN: RowLayout = {
@@ -34,6 +41,7 @@ const HIDDEN: RowLayout = {
   body: 'none',
   selectable: false,
   translucent: false,
+  shortCards: false,
 };
 
 // Private chat tables.
@@ -92,9 +100,10 @@ function bodyStatus(r: LooseRecord): unknown {
   return isObject(r.body) ? r.body.status : undefined;
 }
 
-/** The layout of a record in the private chat with the friend `friendUid`. */
-export function privateRow(record: unknown, friendUid: unknown): RowLayout {
+/** The layout of a record in the private chat with the friend `friendUid`, or in its history. */
+export function privateRow(record: unknown, friendUid: unknown, options: RowOptions = {}): RowLayout {
   const r = asRecord(record);
+  if (options.history) return privateHistoryRow(r, friendUid);
   if (hasAnyLabel(r, privateHiddenByLabel, 'label') || hasAnyLabel(r, privateHiddenByType, 'type')) return HIDDEN;
 
   const side: RowSide = sameId(r.from_uid, friendUid) ? 'left' : 'right';
@@ -108,7 +117,59 @@ export function privateRow(record: unknown, friendUid: unknown): RowLayout {
   if (body === 'redpacket') translucent = sameId(bodyStatus(r), 2);
   if (body === 'transfer') translucent = !sameId(bodyStatus(r), 0);
 
-  return { hidden: false, side, showAvatar, showName: false, nameText: '', body, selectable: body === 'text', translucent };
+  return { hidden: false, side, showAvatar, showName: false, nameText: '', body, selectable: body === 'text', translucent, shortCards: false };
+}
+
+// Private history viewer tables.
+const privateHistoryHidden: readonly NoticeLabel[] = [
+  'notice_call_joined',
+  'notice_friends_apply_pass',
+  'notice_friends_apply',
+  'notice_group_invite',
+  // It has neither an avatar nor a line in the viewer: a row would be an empty gap.
+  'notice_redpacket_received',
+];
+
+/**
+ * The private history viewer: the chat's sides and cards, but only a received transfer is a
+ * notice line, texts cannot be selected, there is no "已取消" bubble, and cards fade by the
+ * record's own `status` 0.
+ */
+function privateHistoryRow(r: LooseRecord, friendUid: unknown): RowLayout {
+  if (hasAnyLabel(r, privateHistoryHidden, 'label') || hasAnyLabel(r, ['notice_typing'], 'type')) return HIDDEN;
+  const side: RowSide = sameId(r.from_uid, friendUid) ? 'left' : 'right';
+  const chatKind = privateKind(r);
+  const kind = chatKind === 'callCancelled' ? null : chatKind;
+  const noticeLine = hasAnyLabel(r, ['notice_transfer_received']) || otherNotice(r, kind);
+  const body = noticeLine ? 'notice' : bodyOf(kind, r);
+  return {
+    ...HIDDEN,
+    hidden: false,
+    side,
+    showAvatar: !noticeLine,
+    body,
+    translucent: (body === 'redpacket' || body === 'transfer') && sameId(r.status, 0),
+    shortCards: true,
+  };
+}
+
+/**
+ * The group history viewer: no notice gets a row; every other row has its avatar and no name
+ * line; kinds by `msg_type` alone; texts cannot be selected; red packets fade by the record's
+ * own `status` 0.
+ */
+function groupHistoryRow(r: LooseRecord, myUid: unknown): RowLayout {
+  if (sameId(r.msg_type, NOTICE_CODE) || noticeLabelOf(r) !== null) return HIDDEN;
+  const body = bodyOf(groupHistoryKind(r), r);
+  return {
+    ...HIDDEN,
+    hidden: false,
+    side: sameId(r.from_uid, myUid) ? 'right' : 'left',
+    showAvatar: true,
+    body,
+    translucent: body === 'redpacket' && sameId(r.status, 0),
+    shortCards: true,
+  };
 }
 
 function text(value: unknown): string {
@@ -123,12 +184,15 @@ export function groupNameText(record: unknown): string {
   return second ? `${name}--${second}` : name;
 }
 
-/** The layout of a record in a group chat seen by the user `myUid`. */
-export function groupRow(record: unknown, myUid: unknown): RowLayout {
+/** The layout of a record in a group chat, or in its history, seen by the user `myUid`. */
+export function groupRow(record: unknown, myUid: unknown, options: RowOptions = {}): RowLayout {
   const r = asRecord(record);
+  if (options.history) return groupHistoryRow(r, myUid);
   if (hasAnyLabel(r, groupHiddenByLabel, 'label')) return HIDDEN;
 
   const side: RowSide = sameId(r.from_uid, myUid) ? 'right' : 'left';
+  // The user's own "opened a red packet" notice draws nothing in the group (the others see the line).
+  if (side === 'right' && hasAnyLabel(r, ['notice_redpacket_received'])) return HIDDEN;
   const invite = r.msg_type_label === 'notice_group_invite';
   const kind = groupKind(r);
   let showAvatar: boolean;
@@ -159,5 +223,6 @@ export function groupRow(record: unknown, myUid: unknown): RowLayout {
     selectable: body === 'text',
     // Group red packets fade by the record's own state (1), which the chat also writes from the detail reply.
     translucent: body === 'redpacket' && sameId(r.status, 1),
+    shortCards: false,
   };
 }

@@ -80,12 +80,34 @@ class Gateway {
     }
   }
 
+  /**
+   * A request outside the catalogue, to a path the screen builds itself (a detail by id, such as
+   * `directPaths.productDetail + id`). `token` says whether it carries the bearer token; a session
+   * refused on the way is handled as for the catalogue operations.
+   */
+  direct<T = unknown>(
+    method: 'GET' | 'POST',
+    path: string,
+    data: Record<string, unknown>,
+    cb: Callback<T>,
+    options: { token: boolean; onFail?: Failure },
+  ): void {
+    this.dispatch(method, path, data, cb, options.onFail, options.token);
+  }
+
   // Not named `send`: the catalogue has an operation of that name, which is an own property of
   // every instance and would shadow a method of the same name.
-  private dispatch<T>(method: 'GET' | 'POST', path: string, data: Record<string, unknown>, cb: Callback<T>, onFail?: Failure): void {
+  private dispatch<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    data: Record<string, unknown>,
+    cb: Callback<T>,
+    onFail?: Failure,
+    withToken = tokenPaths.has(path),
+  ): void {
     const { http, session, log, baseUrl } = this.deps;
     const headers: Record<string, string> = {};
-    if (tokenPaths.has(path)) {
+    if (withToken) {
       const token = session.get('token');
       if (token) headers[TOKEN_HEADER] = `Bearer ${token}`;
       else this.toLogin('push');

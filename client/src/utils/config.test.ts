@@ -24,6 +24,14 @@ describe('makeConfig', () => {
       image: 'http://chat.example:8080',
       soundUrl: 'http://chat.example:8080/static/sound/newmsg.mp3',
       emojiBase: 'http://chat.example:8080/static/emoji/',
+      kefuPhone: '13800000000',
     });
+  });
+
+  it.each([
+    ['the number the server wrote into the page', ' 13912340000 ', { VITE_KEFU_PHONE: '13700000000' }, '13912340000'],
+    ['the build setting without one', '', { VITE_KEFU_PHONE: '13700000000' }, '13700000000'],
+  ])('takes the customer-service number from %s', (_n, meta, env, phone) => {
+    expect(makeConfig(at('http://chat.example'), env, '', meta).kefuPhone).toBe(phone);
   });
 });

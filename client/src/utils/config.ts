@@ -12,6 +12,8 @@ export interface ServerConfig {
   soundUrl: string;
   /** Emoji pictures: emojiBase + code + '.gif'. */
   emojiBase: string;
+  /** The customer-service number shown on the About screen. */
+  kefuPhone: string;
 }
 
 interface Env {
@@ -21,17 +23,20 @@ interface Env {
   VITE_IMAGE_URL?: string;
   VITE_SOUND_URL?: string;
   VITE_EMOJI_URL?: string;
+  VITE_KEFU_PHONE?: string;
   [other: string]: unknown;
 }
 
 /**
  * `socketPort` is the port the server wrote into index.html (<meta name="lt-socket-port">) when it
- * served the page; empty when the page did not come from our server (the dev server).
+ * served the page; empty when the page did not come from our server (the dev server). `kefuPhone`
+ * likewise comes from <meta name="lt-kefu-phone"> (the server's KEFU_PHONE).
  */
 export function makeConfig(
   location: { protocol: string; hostname: string; host: string; origin: string },
   env: Env,
   socketPort = '',
+  kefuPhone = '',
 ): ServerConfig {
   const url = env.VITE_API_URL || location.origin;
   const wsScheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -43,5 +48,6 @@ export function makeConfig(
     image: env.VITE_IMAGE_URL || url,
     soundUrl: env.VITE_SOUND_URL || `${url}/static/sound/newmsg.mp3`,
     emojiBase: env.VITE_EMOJI_URL || `${url}/static/emoji/`,
+    kefuPhone: kefuPhone.trim() || env.VITE_KEFU_PHONE || '13800000000',
   };
 }

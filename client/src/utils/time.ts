@@ -47,3 +47,16 @@ export function formatSec(seconds: number | string): string {
   }
   return (h > 0 ? `${h}:` : '') + `${two(m)}:${two(s)}`;
 }
+
+/**
+ * The short time of a list entry (red-packet receipts and lists): today "上午 / 下午 / 晚上"
+ * and the time, yesterday "昨天" and the time, else the whole date and time.
+ */
+export function shortTime(ms: number | string, now: number = Date.now()): string {
+  const full = formatTime(ms);
+  const clock = full.slice(full.indexOf(' ') + 1);
+  const { area, day } = timeArea(ms, now);
+  if (day === '今天') return area + clock;
+  if (day === '昨天') return '昨天' + clock;
+  return full;
+}

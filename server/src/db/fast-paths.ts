@@ -15,6 +15,18 @@ export interface NewPrivateMessage {
   created_at: number;
 }
 
+/** Where a message search looks: every conversation of the user, one private chat, or one group from a message id on. */
+export type SearchScope = { kind: 'all' } | { kind: 'private'; friend: number } | { kind: 'group'; groupId: number; after: number };
+
+/** A message search: `text` is trimmed and not empty. */
+export interface MessageSearch {
+  uid: number;
+  text: string;
+  scope: SearchScope;
+  limit: number;
+  offset: number;
+}
+
 /**
  * What the busiest paths need below the query builder, implemented by each dialect beside its
  * connection (SQLite: sqlite/open.ts). Services reach it through `fastPaths(db)` and never hold a
@@ -36,4 +48,14 @@ export interface FastPaths {
    * statements, since building the two with Kysely cost more than running them.
    */
   storePrivateMessage(trx: Transaction<Database>, message: NewPrivateMessage): Promise<number>;
+
+  /**
+   * Ids of the text messages in `scope` that the user may see whose text contains `text` (Latin
+   * letters in any case), newest first, one page. The dialect's full-text index is kept by every
+   * write of a message in that write's transaction.
+   */
+  searchMessages(search: MessageSearch): Promise<number[]>;
+
+  /** Bytes the search index takes, and the messages table with its indexes. */
+  searchIndexBytes(): Promise<{ index: number; messages: number }>;
 }

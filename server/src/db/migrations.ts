@@ -1,4 +1,5 @@
 import { sql, type Migration } from 'kysely';
+import { createSearchIndex } from './sqlite/search.ts';
 
 // Migrations run in name order on every start; add new ones at the end, never edit an applied one.
 // Each step sees the database as it was then, not as schema.ts types it now: `Migration` gives
@@ -419,6 +420,122 @@ export const migrations: Record<string, Migration> = {
         .addColumn('settled_at', 'bigint')
         .execute();
       await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'id']).execute();
+    },
+  },
+  '0007_red_packets_transfers': {
+    async up(db) {
+      // A red packet holds its whole amount on the ledger from sending; its shares are computed then
+      // and stored, and an open claims one unclaimed share. `cate` 0 private, 1 lucky, 2 ordinary,
+      // 3 exclusive (`to_uid` the only taker); `status` 0 open, 1 all taken, 2 expired (rest returned).
+      await db.schema
+        .createTable('red_packets')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('from_uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('cate', 'integer', (c) => c.notNull())
+        .addColumn('to_uid', 'integer', (c) => c.references('users.id'))
+        .addColumn('group_id', 'integer', (c) => c.references('groups.group_id'))
+        .addColumn('msg_id', 'integer')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('num', 'integer', (c) => c.notNull().check(sql`num > 0`))
+        .addColumn('remain_num', 'integer', (c) => c.notNull().check(sql`remain_num >= 0`))
+        .addColumn('remain_amount', 'integer', (c) => c.notNull().check(sql`remain_amount >= 0`))
+        .addColumn('seed', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('finished_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('red_packets_open').on('red_packets').columns(['status', 'expires_at']).execute();
+      await db.schema.createIndex('red_packets_group').on('red_packets').columns(['group_id', 'status', 'id']).execute();
+      await db.schema.createIndex('red_packets_from').on('red_packets').columns(['from_uid', 'id']).execute();
+      await db.schema
+        .createTable('red_packet_shares')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('packet_id', 'integer', (c) => c.notNull().references('red_packets.id'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('uid', 'integer', (c) => c.references('users.id'))
+        .addColumn('taken_at', 'bigint')
+        .execute();
+      // One share per user per packet; unclaimed shares (uid NULL) do not collide.
+      await db.schema.createIndex('red_packet_shares_taker').unique().on('red_packet_shares').columns(['packet_id', 'uid']).execute();
+      await db.schema.createIndex('red_packet_shares_seq').unique().on('red_packet_shares').columns(['packet_id', 'seq']).execute();
+      await db.schema.createIndex('red_packet_shares_uid').on('red_packet_shares').columns(['uid', 'id']).execute();
+
+      // A transfer holds its amount from sending; `status` 0 waiting, 1 received, 2 returned, 3 expired.
+      await db.schema
+        .createTable('transfers')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('from_uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('to_uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('msg_id', 'integer')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('settled_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('transfers_open').on('transfers').columns(['status', 'expires_at']).execute();
+    },
+  },
+  '0008_community': {
+    async up(db) {
+      // Community posts. `images` is a JSON array of our picture paths; the two counts are kept by the
+      // writes that change them, in the same transaction.
+      await db.schema
+        .createTable('posts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0).check(sql`like_count >= 0`))
+        .addColumn('comments_count', 'integer', (c) => c.notNull().defaultTo(0).check(sql`comments_count >= 0`))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('posts_uid').on('posts').columns(['uid', 'created_at']).execute();
+      // One like per user and post, by the index itself.
+      await db.schema
+        .createTable('post_likes')
+        .addColumn('article_id', 'integer', (c) => c.notNull().references('posts.id'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('post_likes_pair').unique().on('post_likes').columns(['article_id', 'uid']).execute();
+      await db.schema.createIndex('post_likes_uid').on('post_likes').column('uid').execute();
+      await db.schema
+        .createTable('post_comments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('article_id', 'integer', (c) => c.notNull().references('posts.id'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0).check(sql`like_count >= 0`))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('post_comments_post').on('post_comments').columns(['article_id', 'id']).execute();
+      await db.schema.createIndex('post_comments_uid').on('post_comments').columns(['uid', 'created_at']).execute();
+      await db.schema
+        .createTable('comment_likes')
+        .addColumn('comments_id', 'integer', (c) => c.notNull().references('post_comments.id'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('comment_likes_pair').unique().on('comment_likes').columns(['comments_id', 'uid']).execute();
+      await db.schema.createIndex('comment_likes_uid').on('comment_likes').column('uid').execute();
+
+      // A report made from the community names the post (and comment) and keeps its text as it was,
+      // for review after the post is gone.
+      await db.schema.alterTable('reports').addColumn('article_id', 'integer').execute();
+      await db.schema.alterTable('reports').addColumn('comments_id', 'integer').execute();
+      await db.schema.alterTable('reports').addColumn('context', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
+  '0008_message_search': {
+    async up(db) {
+      await createSearchIndex(db);
+      // A file message shows the name the file was uploaded with and its size, both from here.
+      await db.schema.alterTable('uploads').addColumn('original_name', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   },
 };

@@ -72,6 +72,8 @@ export interface UploadsTable {
   /** Bytes. */
   size: number;
   created_at: number;
+  /** The file's name as the uploader's device gave it (a file message shows it); empty for older uploads. */
+  original_name: Generated<string>;
 }
 
 export interface UserSettingsTable {
@@ -242,6 +244,13 @@ export interface Database {
   bank_cards: BankCardsTable;
   recharge_orders: RechargeOrdersTable;
   withdrawals: WithdrawalsTable;
+  red_packets: RedPacketsTable;
+  red_packet_shares: RedPacketSharesTable;
+  transfers: TransfersTable;
+  posts: PostsTable;
+  post_likes: PostLikesTable;
+  post_comments: PostCommentsTable;
+  comment_likes: CommentLikesTable;
 }
 
 // ---- group invitations, applications and remarks ----
@@ -303,6 +312,43 @@ export interface ReportsTable {
   img: Generated<string>;
   /** 0 waiting for review. */
   status: Generated<number>;
+  created_at: number;
+  /** The post (and comment) a report from the community was made from. */
+  article_id: number | null;
+  comments_id: number | null;
+  /** The text of that post or comment when it was reported. */
+  context: Generated<string>;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  uid: number;
+  content: string;
+  /** JSON array of picture paths of ours. */
+  images: Generated<string>;
+  like_count: Generated<number>;
+  comments_count: Generated<number>;
+  created_at: number;
+}
+
+export interface PostLikesTable {
+  article_id: number;
+  uid: number;
+  created_at: number;
+}
+
+export interface PostCommentsTable {
+  id: Generated<number>;
+  article_id: number;
+  uid: number;
+  content: string;
+  like_count: Generated<number>;
+  created_at: number;
+}
+
+export interface CommentLikesTable {
+  comments_id: number;
+  uid: number;
   created_at: number;
 }
 
@@ -376,5 +422,56 @@ export interface WithdrawalsTable {
   status: string;
   provider_ref: string | null;
   created_at: number;
+  settled_at: number | null;
+}
+
+// ---- red packets and transfers (amounts in integer fen, times in ms) ----
+
+export interface RedPacketsTable {
+  id: Generated<number>;
+  from_uid: number;
+  /** 0 private, 1 lucky, 2 ordinary, 3 exclusive. */
+  cate: number;
+  /** The private recipient, or the exclusive one; NULL for lucky and ordinary packets. */
+  to_uid: number | null;
+  group_id: number | null;
+  /** The chat message that carries the packet. */
+  msg_id: number | null;
+  title: string;
+  amount: number;
+  num: number;
+  remain_num: number;
+  remain_amount: number;
+  /** Seed of the split, kept so a packet's shares can be told again. */
+  seed: number;
+  /** 0 open, 1 all taken, 2 expired (the rest returned). */
+  status: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  /** When the last share went, or when the rest was returned. */
+  finished_at: number | null;
+}
+
+export interface RedPacketSharesTable {
+  id: Generated<number>;
+  packet_id: number;
+  seq: number;
+  amount: number;
+  /** Who took it; NULL while unclaimed. */
+  uid: number | null;
+  taken_at: number | null;
+}
+
+export interface TransfersTable {
+  id: Generated<number>;
+  from_uid: number;
+  to_uid: number;
+  msg_id: number | null;
+  title: string;
+  amount: number;
+  /** 0 waiting, 1 received, 2 returned, 3 expired. */
+  status: Generated<number>;
+  created_at: number;
+  expires_at: number;
   settled_at: number | null;
 }

@@ -8,7 +8,8 @@ import { addFrom, befriend } from '../domains/friends/service.ts';
 import { labelOf } from '../domains/chat/service.ts';
 import { DEFAULT_GROUP_AVATAR, roles } from '../domains/groups/service.ts';
 import { seedGroupRoles } from './groups.ts';
-import { seedDemoWallets, type DemoWallet } from './wallet.ts';
+import { seedDemoWallets, type DemoMove, type DemoWallet } from './wallet.ts';
+import { planDemoMoney, type DemoMoney, type DemoMoneyMessage } from './redpackets.ts';
 
 export const demoAccounts = [
   { phone: '13800000001', nickname: '林小岚' },
@@ -37,10 +38,17 @@ export async function seedDemo(
       for (const [i, acc] of demoAccounts.entries()) {
         uids.push(await insertAccount(trx, { phone: acc.phone, nickname: acc.nickname, password: hashes[i], now: clock.now() }));
       }
-      await seedConversations(trx, clock.now(), uids as [number, number, number]);
+      const money = await seedConversations(trx, clock.now(), uids as [number, number, number], !!wallet);
       await seedGroupRoles(trx, clock.now(), uids);
       await seedContacts(trx, clock.now(), uids, contactHashes);
-      if (wallet) await seedDemoWallets(trx, clock.now(), uids, wallet);
+      if (wallet) {
+        // Every movement in time order, so each bill reads as it happened and no balance dips below zero.
+        const moves: DemoMove[] = [];
+        await seedDemoWallets(trx, clock.now(), uids, wallet, moves);
+        if (money) moves.push(...money.moves(trx));
+        moves.sort((p, q) => p.at - q.at);
+        for (const m of moves) await m.write();
+      }
     }),
   );
   for (const acc of demoAccounts) print(`[demo] ${acc.phone} ${password} ${acc.nickname}`);
@@ -57,7 +65,7 @@ const segments = (...parts: [string, 'text' | 'emoji'][]) =>
  * The demo accounts' social life: friends with remarks, two groups, and history of every kind spread
  * over last week, yesterday and today, with unread messages waiting for 林小岚.
  */
-async function seedConversations(trx: Kysely<Database>, now: number, [lin, zhou, chen]: [number, number, number]): Promise<void> {
+async function seedConversations(trx: Kysely<Database>, now: number, [lin, zhou, chen]: [number, number, number], withMoney: boolean): Promise<DemoMoney | null> {
   await befriend(trx, now - 30 * DAY, lin, zhou, addFrom.phone, { aForB: '舟舟', bForA: '岚姐' });
   await befriend(trx, now - 30 * DAY, lin, chen, addFrom.lxNum);
   await befriend(trx, now - 20 * DAY, zhou, chen, addFrom.group);
@@ -85,7 +93,7 @@ async function seedConversations(trx: Kysely<Database>, now: number, [lin, zhou,
   const product = await group('岚谈产品交流群', lin, [zhou], [chen], now - 8 * DAY);
   const hiking = await group('周末徒步小队', zhou, [], [lin, chen], now - 3 * DAY);
 
-  type Msg = { from: number; to?: number; group?: number; kind: number; content: string; at: number; body?: string; duration?: number; label?: string };
+  type Msg = DemoMoneyMessage & { duration?: number };
   const msgs: Msg[] = [
     { from: lin, group: product, kind: 0, label: 'notice_new_member', content: '林小岚邀请周一舟、陈晓雨加入了群聊', at: now - 8 * DAY },
     { from: lin, to: zhou, kind: 1, content: segments(['周末的版本评审准备得怎么样了？', 'text']), at: now - 6 * DAY },
@@ -106,6 +114,12 @@ async function seedConversations(trx: Kysely<Database>, now: number, [lin, zhou,
     { from: zhou, to: lin, kind: 1, content: segments(['今晚一起过一下？', 'text'], ['60.gif', 'emoji']), at: now - 30 * MINUTE },
     { from: chen, group: hiking, kind: 1, content: segments(['周六早上八点集合', 'text']), at: now - 20 * MINUTE },
   ];
+  // The red packets and transfers of these chats, placed among the other messages by time.
+  const money = withMoney ? await planDemoMoney(trx, now, [lin, zhou, chen], { product, hiking }) : null;
+  if (money) {
+    msgs.push(...money.messages);
+    msgs.sort((p, q) => p.at - q.at);
+  }
   const ids: number[] = [];
   for (const m of msgs) {
     const { msg_id } = await trx
@@ -124,6 +138,7 @@ async function seedConversations(trx: Kysely<Database>, now: number, [lin, zhou,
       .returning('msg_id')
       .executeTakeFirstOrThrow();
     ids.push(msg_id);
+    if (m.link) await trx.updateTable(m.link.table).set({ msg_id }).where('id', '=', m.link.id).execute();
   }
   const mention = msgs.findIndex((m) => m.kind === 99);
   await trx.insertInto('reminds').values({ msg_id: ids[mention], uid: lin, kind: 'remind_user' }).execute();
@@ -154,6 +169,7 @@ async function seedConversations(trx: Kysely<Database>, now: number, [lin, zhou,
     .insertInto('chats')
     .values(chats.map((c) => ({ friend_uid: null, group_id: null, is_top: 0, hidden: 0, ...c })))
     .execute();
+  return money;
 }
 
 // Users outside the demo accounts' circle, to find by phone, to ask and to block.

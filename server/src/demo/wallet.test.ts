@@ -14,21 +14,45 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 describe('the demo wallets', () => {
+  it('hold red packets and transfers in every state, each backed by its hold', async () => {
+    const packets = await t.db.selectFrom('red_packets').select(['cate', 'status', 'remain_amount', 'msg_id']).execute();
+    expect(new Set(packets.map((p) => `${p.cate}:${p.status}`))).toEqual(new Set(['0:1', '0:0', '0:2', '1:1', '2:0', '3:2']));
+    expect(packets.every((p) => p.msg_id !== null)).toBe(true);
+    const transfers = await t.db.selectFrom('transfers').select(['status', 'amount', 'msg_id']).execute();
+    expect(transfers.map((x) => x.status).sort()).toEqual([0, 1, 3]);
+    const holds = Object.fromEntries(
+      (await t.db.selectFrom('ledger_accounts').select(['code', 'balance']).where('code', 'like', 'hold:%').execute()).map((h) => [h.code, Number(h.balance)]),
+    );
+    expect(holds['hold:redpacket']).toBe(packets.filter((p) => p.status === 0).reduce((s, p) => s + p.remain_amount, 0));
+    expect(holds['hold:transfer']).toBe(transfers.filter((x) => x.status === 0).reduce((s, x) => s + x.amount, 0));
+    // The open ones work through the real routes: 林小岚 opens 周一舟's private packet and takes his transfer.
+    const lin = await login('13800000001');
+    const open = (await t.db.selectFrom('red_packets').select('id').where('cate', '=', 0).where('status', '=', 0).executeTakeFirstOrThrow()).id;
+    expect(await t.call('getPrivateRedPaper', { red_packet_id: open }, lin)).toMatchObject({ status: 200, data: { get_price: '6.66' } });
+    const waiting = (await t.db.selectFrom('transfers').select('id').where('status', '=', 0).executeTakeFirstOrThrow()).id;
+    expect(await t.call('getTransfer', { transfer_id: waiting }, lin)).toMatchObject({ status: 200, data: { status: 1 } });
+    expect(await checkLedger(t.db)).toEqual([]);
+  });
+
   it('have balances, a bill, a verified name and a card, all through a sound ledger', async () => {
     expect(await checkLedger(t.db)).toEqual([]);
     const lin = await login('13800000001');
-    expect((await t.call('userCenter', {}, lin)).data).toMatchObject({ now_money: '592.00', pay_pwd: '1', real_name: '林小岚', card_id: expect.stringMatching(/^110\*+\d{4}$/) });
+    expect((await t.call('userCenter', {}, lin)).data).toMatchObject({ now_money: '557.70', pay_pwd: '1', real_name: '林小岚', card_id: expect.stringMatching(/^110\*+\d{4}$/) });
     const bill = (await t.call('balance', {}, lin)).data.list.map((e: { type_title: string; number: string }) => `${e.type_title} ${e.number}`);
-    expect(bill).toEqual(['提现手续费 8.00', '提现 100.00', '充值 200.00', '充值 500.00']);
+    // In time order, red packets and transfers among the recharges and the withdrawal.
+    expect(bill).toEqual([
+      '领红包 4.58', '发红包 10.00', '红包退回 3.00', '发红包 8.88', '发红包 3.00', '红包退回 5.20',
+      '提现手续费 8.00', '提现 100.00', '发红包 5.20', '充值 200.00', '转账 20.00', '充值 500.00',
+    ]);
     const [card] = (await t.call('bankCards', {}, lin)).data;
     expect(card).toMatchObject({ bank_name: '建设银行', holder: '*小岚' });
     // The demo pay password works through the real withdrawal.
     const w = await t.call('withdraw', { money: '10', card_id: card.id, pay_pwd: '246810' }, lin);
-    expect(w).toMatchObject({ status: 200, data: { now_money: '581.20' } });
+    expect(w).toMatchObject({ status: 200, data: { now_money: '546.90' } });
   });
 
   it('leave the third account without a pay password, so its wallet starts by setting one', async () => {
     const chen = await login('13800000003');
-    expect((await t.call('userCenter', {}, chen)).data).toMatchObject({ pay_pwd: '', now_money: '88.88' });
+    expect((await t.call('userCenter', {}, chen)).data).toMatchObject({ pay_pwd: '', now_money: '92.82' });
   });
 });

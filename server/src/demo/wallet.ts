@@ -18,6 +18,12 @@ export interface DemoWallet {
 
 const DAY = 24 * 3600_000;
 
+/** A ledger movement of the demo, written when its turn in time comes. */
+export interface DemoMove {
+  at: number;
+  write(): Promise<unknown>;
+}
+
 const withLuhn = (body: string) => [...'0123456789'].map((d) => body + d).find(luhnOk)!;
 const idOf = (birth: string, serial: string) => `110105${birth}${serial}` + idCheckChar(`110105${birth}${serial}`);
 
@@ -34,8 +40,16 @@ const plans = [
  * every movement written through the ledger so that `ledger:check` passes on a fresh demo folder.
  * The third account has no pay password, so its first visit to the wallet sets one.
  */
-export async function seedDemoWallets(trx: Kysely<Database>, now: number, uids: readonly number[], opts: DemoWallet): Promise<void> {
+export async function seedDemoWallets(
+  trx: Kysely<Database>,
+  now: number,
+  uids: readonly number[],
+  opts: DemoWallet,
+  /** Where the ledger movements go to be written later in time order with others'; at once when absent. */
+  later?: DemoMove[],
+): Promise<void> {
   const keys = keyed(opts.secret);
+  const move = async (at: number, write: () => Promise<unknown>) => (later ? later.push({ at, write }) : write());
   for (const [i, plan] of plans.entries()) {
     const uid = uids[i];
     await trx
@@ -58,10 +72,12 @@ export async function seedDemoWallets(trx: Kysely<Database>, now: number, uids: 
       if (kind === 'recharge') {
         const order = `RDEMO${uid}-${n}`;
         await trx.insertInto('recharge_orders').values({ order_no: order, uid, card_id: cardId, amount, status: 'paid', provider_ref: `demo-${order}`, created_at: at, paid_at: at }).execute();
-        await post(trx, at, 'recharge', `recharge:${order}`, [
-          { account: systemAccounts.funding, amount: -amount, title: titles.recharge },
-          { account: userAccount(uid), amount, title: titles.recharge },
-        ]);
+        await move(at, () =>
+          post(trx, at, 'recharge', `recharge:${order}`, [
+            { account: systemAccounts.funding, amount: -amount, title: titles.recharge },
+            { account: userAccount(uid), amount, title: titles.recharge },
+          ]),
+        );
       } else {
         const fee = withdrawFee(amount, opts.feePercent);
         const w = await trx
@@ -69,16 +85,18 @@ export async function seedDemoWallets(trx: Kysely<Database>, now: number, uids: 
           .values({ uid, card_id: cardId, amount, fee, status: 'paid', provider_ref: `demo-w${uid}-${n}`, created_at: at, settled_at: at })
           .executeTakeFirstOrThrow();
         const ref = `withdraw:${Number(w.insertId)}`;
-        await post(trx, at, 'withdraw', ref, [
-          { account: userAccount(uid), amount: -amount, title: titles.withdraw },
-          { account: userAccount(uid), amount: -fee, title: titles.withdrawFee },
-          { account: systemAccounts.withdrawHold, amount: amount + fee, title: titles.withdraw },
-        ]);
-        await post(trx, at, 'withdraw-paid', ref, [
-          { account: systemAccounts.withdrawHold, amount: -(amount + fee), title: titles.withdraw },
-          { account: systemAccounts.payouts, amount, title: titles.withdraw },
-          { account: systemAccounts.fees, amount: fee, title: titles.withdrawFee },
-        ]);
+        await move(at, async () => {
+          await post(trx, at, 'withdraw', ref, [
+            { account: userAccount(uid), amount: -amount, title: titles.withdraw },
+            { account: userAccount(uid), amount: -fee, title: titles.withdrawFee },
+            { account: systemAccounts.withdrawHold, amount: amount + fee, title: titles.withdraw },
+          ]);
+          await post(trx, at, 'withdraw-paid', ref, [
+            { account: systemAccounts.withdrawHold, amount: -(amount + fee), title: titles.withdraw },
+            { account: systemAccounts.payouts, amount, title: titles.withdraw },
+            { account: systemAccounts.fees, amount: fee, title: titles.withdrawFee },
+          ]);
+        });
       }
     }
   }

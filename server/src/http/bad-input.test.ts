@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { catalogue, type OperationName } from '@lt/protocol';
+import { catalogue, chatSettingKeys, type OperationName } from '@lt/protocol';
 import { authHeader, buildTestApp, TEST_PASSWORD, type TestApp } from '../testing.ts';
 
 // A valid request of each POST endpoint; every bad variant is derived from it.
@@ -9,7 +9,9 @@ const valid: Partial<Record<OperationName, Record<string, unknown>>> = {
   reg: { phone: '13912345678', captcha: '123456', pwd: 'abcdef', repwd: 'abcdef' },
   msgLogin: { phone: '13912345678', captcha: '123456' },
   forgetPwd: { phone: '13912345678', captcha: '123456', pwd: 'abcdef', repwd: 'abcdef' },
-  editChatSet: { auto_login: 0 },
+  editChatSet: Object.fromEntries(chatSettingKeys.map((k) => [k, 0])),
+  deleCollect: { msg_id: 1 },
+  logout: {},
   bind: { client_id: 'abc' },
   addDeviceLog: { device: 'Brand' },
   getDeviceLog: {},
@@ -45,7 +47,7 @@ for (const [op, body] of Object.entries(valid) as [OperationName, Record<string,
   add('only unknown fields', json({ evil: 1, __proto__x: 1 }));
   for (const field of fields) {
     const isNumber = typeof body[field] === 'number';
-    if (op !== 'editChatSet') add(`missing ${field}`, json({ ...body, [field]: undefined }));
+    add(`missing ${field}`, json({ ...body, [field]: undefined }));
     for (const [what, value] of [
       ['null', null],
       ['a boolean', true],

@@ -44,6 +44,13 @@ const fieldNames: Record<string, string> = {
   card_no: '银行卡号',
   id: '编号',
   order_id: '订单号',
+  price: '金额',
+  num: '红包个数',
+  cate: '红包类型',
+  title: '祝福语',
+  red_packet_id: '红包',
+  transfer_id: '转账',
+  to_uid: '领取人',
 };
 
 const fieldTexts: Record<string, Partial<Record<string, string>>> = {
@@ -55,6 +62,10 @@ const fieldTexts: Record<string, Partial<Record<string, string>>> = {
   type: { '*': '验证码类型不正确' },
   code: { pattern: '验证码格式不正确', maxLength: '验证码格式不正确', type: '验证码格式不正确' },
   money: { '*': '金额格式不正确' },
+  price: { '*': '金额格式不正确' },
+  num: { '*': '红包个数须为正整数' },
+  cate: { '*': '红包类型不正确' },
+  title: { maxLength: '祝福语不能超过100个字' },
   pay_pwd: { '*': '支付密码须为6位数字' },
   old_pwd: { '*': '密码须为6位数字' },
   new_pwd: { '*': '密码须为6位数字' },
@@ -73,10 +84,13 @@ export function validationText(errors: AjvError[]): string {
   if (!first) return texts.badInput;
   if (first.keyword === 'required') {
     const field = String(first.params.missingProperty ?? '');
+    if ((chatSettingKeys as readonly string[]).includes(field)) return '设置不完整，请刷新后重试';
     return fieldNames[field] ? `请填写${fieldNames[field]}` : texts.badInput;
   }
   const field = first.instancePath.split('/')[1] ?? '';
   if (!field) return texts.badInput;
+  // A key the record may not carry (its schema refuses extra keys rather than dropping them).
+  if (first.keyword === 'not' && !(field in fieldNames) && !(field in fieldTexts)) return '包含不支持的参数';
   const own = fieldTexts[field]?.[first.keyword] ?? fieldTexts[field]?.['*'];
   if (own) return own;
   if (first.keyword === 'maxLength') return `${fieldNames[field] ?? '参数'}过长`;

@@ -90,6 +90,19 @@ function messageFields<K>({ row, sender, beizhu }: MessageView, url: ToUrl, msgT
   return out;
 }
 
+/**
+ * A message record we kept as JSON with stored paths (a favourite's copy): its file, the sender's
+ * picture and a card's picture made URLs of the reader's origin.
+ */
+export function toWireKeptMessage(msg: ChatMessage, url: ToUrl): ChatMessage {
+  const out: ChatMessage = { ...msg };
+  if (typeof out.content === 'string' && FILE_KINDS.has(Number(out.msg_type))) out.content = url(out.content);
+  if (typeof out.from_user_avatar === 'string') out.from_user_avatar = url(out.from_user_avatar);
+  const body = out.body as Record<string, unknown> | undefined;
+  if (body && typeof body.avatar === 'string') out.body = { ...body, avatar: url(body.avatar) } as ChatMessage['body'];
+  return out;
+}
+
 /** A conversation as the chat service answers it: the last message still a stored one. */
 export type ConversationView = Omit<Conversation, 'last_msg'> & { last_msg?: MessageView };
 
@@ -120,3 +133,9 @@ export function fanOut(bus: Bus, receivers: readonly Receiver[], build: (beizhu:
   }
   for (const g of groups.values()) bus.publish(g.uids, build(g.beizhu, g.mute));
 }
+
+/** A community post: the author's avatar and the pictures as URLs. */
+export const toWirePost = <T extends { user: { avatar: string }; img_url: string[] }>(post: T, url: ToUrl): T => ({
+  ...toWireMember(post, url),
+  img_url: post.img_url.map(url),
+});

@@ -87,6 +87,44 @@ describe('push gateway', () => {
     expect(a.frames.filter((f) => f.msg_id === 1)).toHaveLength(1);
   });
 
+  it("refuses binding another user's socket: its owner keeps hearing, the other hears nothing", async () => {
+    gw = await startGateway({ port: 0, host: '127.0.0.1', registry: t.registry });
+    const [victim, attacker] = await Promise.all([t.signUp('13512345678'), t.signUp('13512340000')]);
+    const [V, A] = await Promise.all([victim, attacker].map((tok) => t.uidOf(tok)));
+    const socket = connect();
+    const id = String((await socket.next((f) => f.type === 'init')).client_id);
+    expect((await t.call('bind', { client_id: id }, victim)).status).toBe(200);
+
+    // Each attack on the bound connection → refused, and the connection stays the victim's.
+    const attacks: [string, () => Promise<unknown>][] = [
+      ['one bind with its id', () => t.call('bind', { client_id: id }, attacker)],
+      ['ten binds at once', () => Promise.all(Array.from({ length: 10 }, () => t.call('bind', { client_id: id }, attacker)))],
+    ];
+    for (const [name, attack] of attacks) {
+      const replies = [await attack()].flat() as { status: number; msg: string }[];
+      expect(replies.every((r) => r.status === 400 && r.msg === '该连接已绑定其他账号'), name).toBe(true);
+      expect([...t.registry.connectionsOf(V)].map((c) => c.id), name).toEqual([id]);
+      expect(t.registry.connectionsOf(A).size, name).toBe(0);
+    }
+    t.bus.publish([A], record(7));
+    t.bus.publish([V], record(8));
+    await socket.next((f) => f.msg_id === 8);
+    expect(socket.frames.some((f) => f.msg_id === 7)).toBe(false);
+    // The owner binding again (a reconnect's handshake) is no change.
+    expect((await t.call('bind', { client_id: id }, victim)).status).toBe(200);
+  });
+
+  it('gives a fresh connection to one of many users binding it at once', async () => {
+    gw = await startGateway({ port: 0, host: '127.0.0.1', registry: t.registry });
+    const tokens = await Promise.all(Array.from({ length: 6 }, (_, i) => t.signUp(`1351234000${i}`)));
+    const socket = connect();
+    const id = String((await socket.next((f) => f.type === 'init')).client_id);
+    const replies = await Promise.all(tokens.map((tok) => t.call('bind', { client_id: id }, tok)));
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    const winner = await t.uidOf(tokens[replies.findIndex((r) => r.status === 200)]);
+    expect([...t.registry.all()].map((c) => c.uid)).toEqual([winner]);
+  });
+
   it('refuses to bind an unknown connection id', async () => {
     gw = await startGateway({ port: 0, host: '127.0.0.1', registry: t.registry });
     const token = await t.signUp('13512345678');

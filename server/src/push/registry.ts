@@ -9,9 +9,14 @@ export interface Connection {
 }
 
 /** Which live connections exist and which user each is bound to. */
+/** What `bind` did: bound (or was bound already to that user), no such live connection, or bound to someone else. */
+export type BindResult = 'bound' | 'unknown' | 'taken';
+
 export class ConnectionRegistry {
   private readonly byId = new Map<string, Connection>();
   private readonly byUid = new Map<number, Set<Connection>>();
+  /** The user each connection was first bound to; it stays his even once detached (his account gone). */
+  private readonly owners = new Map<string, number>();
 
   add(conn: Connection): void {
     this.byId.set(conn.id, conn);
@@ -21,6 +26,7 @@ export class ConnectionRegistry {
     const conn = this.byId.get(id);
     if (!conn) return;
     this.byId.delete(id);
+    this.owners.delete(id);
     this.detach(conn);
   }
 
@@ -28,17 +34,23 @@ export class ConnectionRegistry {
     return this.byId.get(id);
   }
 
-  /** Ties a connection to a user (moving it off any earlier user); false when the id is not live. */
-  bind(id: string, uid: number): boolean {
+  /**
+   * Ties a connection to a user. A connection belongs to the first user it is bound to: another user
+   * naming its id (learnt or guessed) is refused, or the owner's socket would go silent.
+   */
+  bind(id: string, uid: number): BindResult {
     const conn = this.byId.get(id);
-    if (!conn) return false;
+    if (!conn) return 'unknown';
+    const owner = this.owners.get(id);
+    if (owner !== undefined && owner !== uid) return 'taken';
+    this.owners.set(id, uid);
     this.detach(conn);
     conn.uid = uid;
     let set = this.byUid.get(uid);
     if (!set) this.byUid.set(uid, (set = new Set()));
     set.add(conn);
     conn.send(JSON.stringify({ type: 'client_bind_success', client_id: id } satisfies BindSuccessFrame));
-    return true;
+    return 'bound';
   }
 
   /** Detaches every connection of a user (its account is gone); the sockets stay open but hear nothing. */

@@ -35,6 +35,8 @@ export interface PasswordPool {
   hash(password: string): Promise<PasswordHash>;
   /** True when `password` matches; a missing account takes as long as a wrong password. */
   verify(password: string, stored: PasswordHash | null): Promise<boolean>;
+  /** True while a hash asked for now would be refused: callers refuse before doing other work. */
+  full(): boolean;
   close(): Promise<void>;
 }
 
@@ -129,6 +131,7 @@ export function passwordPool({ threads, queue }: PoolOptions): PasswordPool {
       const ok = expected.length === key.length && timingSafeEqual(key, expected);
       return ok && target !== dummy;
     },
+    full: () => idle.length === 0 && started >= threads && waiting.length >= queue,
     async close() {
       closed = true;
       for (const job of waiting.splice(0)) job.reject(new Error('the password pool is closed'));

@@ -9,6 +9,7 @@ import {
   readPieces,
   type FileLines,
   type RowBody,
+  type RowOptions,
   type RowSide,
 } from '../../message/index.ts';
 import redpacketLeft from '../../static/chat/redpacket-left.svg';
@@ -35,6 +36,8 @@ export interface RowView {
   nameText: string;
   selectable: boolean;
   translucent: boolean;
+  /** Money cards show only the red packet's title or the transfer's amount. */
+  shortCards: boolean;
   /** Notice line text. */
   text: string;
   /** Raw `content` (image and video address, shake text). */
@@ -77,9 +80,10 @@ export function rowView(
   viewerUid: unknown,
   emojiBase: string,
   myAvatar: string,
+  options: RowOptions = {},
 ): RowView {
   const r = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
-  const layout = mode === 'private' ? privateRow(r, viewerUid) : groupRow(r, viewerUid);
+  const layout = mode === 'private' ? privateRow(r, viewerUid, options) : groupRow(r, viewerUid, options);
   const body = layout.body;
   const content = str(r.content);
   const duration = typeof r.duration === 'number' && Number.isFinite(r.duration) ? Math.max(0, Math.round(r.duration)) : 0;
@@ -95,6 +99,7 @@ export function rowView(
     nameText: layout.nameText,
     selectable: layout.selectable,
     translucent: layout.translucent,
+    shortCards: layout.shortCards,
     text: body === 'notice' ? noticeText(r) : '',
     content,
     pieces:
@@ -106,7 +111,7 @@ export function rowView(
     durationText: `${duration}′′`,
     // Longer notes get a longer bubble, up to the bubble's cap.
     voiceWidth: `${Math.min(200, 70 + duration * 3)}px`,
-    file: body === 'file' ? fileLines(content) : { name: '', size: '' },
+    file: body === 'file' ? fileLines(content, r.body) : { name: '', size: '' },
     title: bodyField(r, 'title'),
     price: `￥${bodyField(r, 'price')}`,
     card: { avatar: bodyField(r, 'avatar'), nickname: bodyField(r, 'nickname') },

@@ -9,6 +9,7 @@ import type { Database } from '../schema.ts';
 import { WriteStamps } from '../write-stamps.ts';
 import type { CheckpointThreadData } from './checkpoint-thread.ts';
 import { StampingSqliteDialect } from './driver.ts';
+import { registerSearchFunctions, searchIndexBytes, searchMessages } from './search.ts';
 
 const CHECKPOINT_EVERY_MS = 250;
 const RESET_CHECKPOINT_PAGES = 5000;
@@ -26,12 +27,14 @@ export function openSqlite(file: string, onClose: () => void): { db: Kysely<Data
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
   // The checkpointer copies the log into the file; this connection finishes the job and resets the log.
   if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${RESET_CHECKPOINT_PAGES}`);
+  registerSearchFunctions(sqlite);
   const stamps = new WriteStamps();
   const dialect = new StampingSqliteDialect(sqlite, stamps, () => {
     void checkpointer?.terminate();
     onClose();
   });
-  return { db: new Kysely<Database>({ dialect }), fast: sqliteFastPaths(sqlite, stamps) };
+  const db = new Kysely<Database>({ dialect });
+  return { db, fast: sqliteFastPaths(sqlite, stamps, db) };
 }
 
 /**
@@ -54,11 +57,14 @@ function startCheckpointer(file: string): Worker {
 
 const PRIVATE_SEND_TABLES: readonly TableName[] = ['messages', 'chats'];
 
-function sqliteFastPaths(sqlite: SQLite.Database, stamps: WriteStamps): FastPaths {
+function sqliteFastPaths(sqlite: SQLite.Database, stamps: WriteStamps, db: Kysely<Database>): FastPaths {
   // Prepared on first use: the tables exist once the migrations have run.
   let privateSend: { insertMessage: SQLite.Statement; upsertPair: SQLite.Statement } | undefined;
   return {
     tablesStamp: (tables) => stamps.stamp(tables),
+    // Through the query builder's connection lock: never inside a transaction another caller holds open.
+    searchMessages: (search) => searchMessages(db, search),
+    searchIndexBytes: () => searchIndexBytes(db),
 
     async storePrivateMessage(_trx, m) {
       // One connection: a transaction of this database is open on it, so these run inside `trx`.

@@ -35,4 +35,12 @@ export function authRoutes(app: App, { db, clock, sms, passwords, config }: Rout
     ...operation('forgetPwd'),
     handler: async (req) => ok(await auth.resetPassword(deps, req.body, sourceKey(req.ip)), '修改成功'),
   });
+  app.route({
+    ...operation('logout'),
+    handler: async (req) => {
+      // The token was checked before the handler ran, so it names a live session of req.uid.
+      await auth.signOut(db, bearerToken(req));
+      return ok(null, '已退出登录');
+    },
+  });
 }

@@ -47,6 +47,11 @@ export interface AuthDeps {
   limits: Limits;
 }
 
+/** A flood the password pool cannot take is refused before it costs any database work (the pool checks again). */
+function refuseWhenHashesFull(deps: AuthDeps): void {
+  if (deps.passwords.full()) throw new ApiError(429, busyText);
+}
+
 /** Sign-ins and registrations from one source address, right or wrong, within a minute. */
 async function takeAuthSlot(deps: AuthDeps, source: string, now: number): Promise<void> {
   if (await takeSlot(deps.db, `auth:${source}`, now, [{ ms: MINUTE, max: deps.limits.authPerMinute }])) throw new ApiError(429, busyText);
@@ -191,6 +196,7 @@ export interface LoginBody {
 export async function login(deps: AuthDeps, body: LoginBody, source: string): Promise<TokenData> {
   const { db, clock, passwords } = deps;
   const now = clock.now();
+  refuseWhenHashesFull(deps);
   await takeAuthSlot(deps, source, now);
   const attempt = await reserveAttempt(deps, body.account, 'password', source, now);
   if (attempt === null) throw badRequest(authTexts.tooManyLogins);
@@ -266,6 +272,7 @@ export async function register(deps: AuthDeps, body: RegisterBody, source: strin
   const { db } = deps;
   checkNewPassword(body.pwd, body.repwd);
   const now = deps.clock.now();
+  refuseWhenHashesFull(deps);
   await takeAuthSlot(deps, source, now);
   if (await accountByPhone(db, body.phone)) throw badRequest(authTexts.taken);
   const password = await deps.passwords.hash(body.pwd);
@@ -289,6 +296,7 @@ export async function resetPassword(deps: AuthDeps, body: RegisterBody, source: 
   const { db } = deps;
   checkNewPassword(body.pwd, body.repwd);
   const now = deps.clock.now();
+  refuseWhenHashesFull(deps);
   await takeAuthSlot(deps, source, now);
   const password = await deps.passwords.hash(body.pwd);
   return withCodeAttempt(deps, 'reset', body.phone, source, now, () =>
@@ -302,4 +310,12 @@ export async function resetPassword(deps: AuthDeps, body: RegisterBody, source: 
       return { userinfo: { user_token: await createSession(trx, user.id, now), id: user.id } };
     }),
   );
+}
+
+/**
+ * Signs one session out: its token is refused from now on (410000). The account's other sessions
+ * stay. The session cache drops it too, since it forgets everything once `sessions` is written.
+ */
+export async function signOut(db: DB, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
 }

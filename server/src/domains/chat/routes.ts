@@ -8,6 +8,7 @@ import { ok } from '../../http/reply.ts';
 import { requestBase, requestUrls, storedPath } from '../../http/urls.ts';
 import { toWireConversation, toWireMessage } from '../../http/wire.ts';
 import * as chat from './service.ts';
+import { searchMessages } from './search.ts';
 import { commitQueue } from './commit.ts';
 
 const chatIdOf = (v: number | string | null | undefined) => (v === undefined || v === null || v === '' ? null : Number(v));
@@ -83,6 +84,14 @@ export function chatRoutes(app: App, { db, bus, clock, config, pushUrls }: Route
       const page = { page: req.body.page ?? 1, limit: req.body.limit ?? 20 };
       const url = requestUrls(config, req);
       return ok((await chat.privateHistory(db, req.uid, toId(req.body.friends_uid), page)).map((m) => toWireMessage(m, url)));
+    },
+  });
+  app.route({
+    ...operation('searchMsg'),
+    handler: async (req) => {
+      const { page = 1, limit = 20, ...search } = req.body;
+      const url = requestUrls(config, req);
+      return ok((await searchMessages(db, req.uid, search, { page, limit })).map((m) => toWireMessage(m, url)));
     },
   });
   app.route({

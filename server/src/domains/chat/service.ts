@@ -220,6 +220,109 @@ export async function sendGroup(deps: ChatDeps, sender: number, groupId: number,
   return row.msg_id;
 }
 
+// ---- records other domains store in their own transaction: red packets, transfers, their notices ----
+
+/** Both sides of a private conversation as a money record needs them, checked like a send. */
+export interface PrivatePeer {
+  sender: number;
+  to: number;
+  view: SenderView;
+  theirBeizhu: string;
+  theirMute: number;
+  myMute: number;
+}
+
+/** Refuses unless `sender` may send `to` a private message (friends both ways, not blocked by `to`). */
+export async function privatePeer(db: DB, sender: number, to: number): Promise<PrivatePeer> {
+  const rel = await relationOf(db, sender, to);
+  if (!rel || rel.mine_id === null || rel.theirs_id === null || sender === to) throw badRequest(texts.notFriend);
+  if (rel.block_id !== null) throw badRequest(texts.blocked);
+  return {
+    sender,
+    to,
+    view: { nickname: rel.nickname, avatar: rel.avatar, lx_num: rel.lx_num },
+    theirBeizhu: rel.their_beizhu ?? '',
+    theirMute: rel.their_mute ?? 0,
+    myMute: rel.my_mute ?? 0,
+  };
+}
+
+export interface StoredRecord {
+  msg_type: number;
+  label: string;
+  content: string;
+  body: object | null;
+}
+
+/** Stores a private record from `from` to `to` inside the running transaction and updates both conversations. */
+export async function storePrivateRecord(db: DB, trx: Transaction<Database>, from: number, to: number, rec: StoredRecord, now: number): Promise<MessageRow> {
+  const message = { from_uid: from, to_uid: to, msg_type: rec.msg_type, label: rec.label, content: rec.content, body: rec.body ? JSON.stringify(rec.body) : null, duration: 0, created_at: now };
+  const msgId = await fastPaths(db).storePrivateMessage(trx, message);
+  return { msg_id: msgId, group_id: null, ...message };
+}
+
+/** Pushes a stored private record to both sides, the receiver with its remark for the sender. */
+export function pushPrivateRecord(deps: Pick<ChatDeps, 'bus' | 'pushUrl'>, row: MessageRow, peer: PrivatePeer, ownContent?: string): void {
+  const toThem = toPushMessage({ row, sender: peer.view, beizhu: peer.theirBeizhu }, peer.theirMute, deps.pushUrl);
+  deps.bus.publish([peer.to], toThem);
+  const mine = toPushMessage({ row, sender: peer.view, beizhu: '' }, peer.myMute, deps.pushUrl);
+  deps.bus.publish([peer.sender], ownContent === undefined ? mine : { ...mine, content: ownContent });
+}
+
+/** A member about to store a record in a group: his card there and everybody who gets it pushed. */
+export interface GroupAudience {
+  view: SenderView;
+  members: Receiver[];
+}
+
+/** The group's members as a record from `sender` reaches them (each with his remark for the sender). */
+export async function groupAudience(db: DB, sender: number, groupId: number): Promise<GroupAudience> {
+  const me = await membership(db, sender, groupId);
+  const members: Receiver[] = (
+    await db
+      .selectFrom('group_members as gm')
+      .leftJoin('friends as f', (j) => j.onRef('f.uid', '=', 'gm.uid').on('f.friend_uid', '=', sender))
+      .select(['gm.uid', 'gm.no_disturbing', 'f.beizhu'])
+      .where('gm.group_id', '=', groupId)
+      .execute()
+  ).map((m) => ({ uid: m.uid, no_disturbing: m.no_disturbing, beizhu: m.beizhu ?? '' }));
+  return { view: { nickname: me.user_group_name || me.nickname, avatar: me.avatar, lx_num: me.lx_num }, members };
+}
+
+/** Stores a group record from `from` inside the running transaction and updates every member's conversation. */
+export async function storeGroupRecord(trx: Transaction<Database>, groupId: number, from: number, rec: StoredRecord, now: number): Promise<MessageRow> {
+  const row = await trx
+    .insertInto('messages')
+    .values({ from_uid: from, to_uid: null, group_id: groupId, msg_type: rec.msg_type, label: rec.label, content: rec.content, body: rec.body ? JSON.stringify(rec.body) : null, duration: 0, created_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await upsertGroupChats(trx, groupId, from, row.msg_id, now);
+  return row;
+}
+
+/**
+ * Stores a group notice in the history without touching the conversations: a packet's opens would
+ * otherwise raise every member's unread count once per share.
+ */
+export async function storeGroupNotice(trx: Transaction<Database>, groupId: number, from: number, rec: StoredRecord, now: number): Promise<MessageRow> {
+  return trx
+    .insertInto('messages')
+    .values({ from_uid: from, to_uid: null, group_id: groupId, msg_type: rec.msg_type, label: rec.label, content: rec.content, body: rec.body ? JSON.stringify(rec.body) : null, duration: 0, created_at: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function pushGroupRecord(deps: Pick<ChatDeps, 'bus' | 'pushUrl'>, row: MessageRow, audience: GroupAudience): void {
+  fanOut(deps.bus, audience.members, (beizhu, mute) => toPushMessage({ row, sender: audience.view, beizhu }, mute, deps.pushUrl));
+}
+
+/** Rewrites the body of a stored money record (its `status` after an open, an accept or an expiry). */
+export async function updateRecordBody(trx: Transaction<Database>, msgId: number, body: object): Promise<void> {
+  await trx.updateTable('messages').set({ body: JSON.stringify(body) }).where('msg_id', '=', msgId).execute();
+}
+
+export { commitQueue, type CommitQueue } from './commit.ts';
+
 // ---- conversations ----
 
 async function ownChat(db: DB, uid: number, chatId: number) {

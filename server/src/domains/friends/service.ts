@@ -298,7 +298,10 @@ export async function addFriend(deps: FriendDeps, uid: number, target: number, f
       .execute();
     if (rows.length === 2) throw badRequest(texts.already);
     const settings = await trx.selectFrom('user_settings').selectAll().where('uid', '=', target).executeTakeFirstOrThrow();
-    if (from !== undefined && settings[wayOf[from as keyof typeof wayOf]] !== 1) throw badRequest(texts.wayClosed);
+    // Only the address book adds without a source, and it finds people by their phone numbers: a
+    // request without one needs that way open, so leaving the field out opens no closed way.
+    const way = from === undefined ? 'add_with_phone' : wayOf[from as keyof typeof wayOf];
+    if (settings[way] !== 1) throw badRequest(texts.wayClosed);
     if (settings.add_check === 0) {
       await befriend(trx, now, uid, target, from ?? 0);
       await voidRequests(trx, uid, target, applyStatus.accepted);

@@ -1,6 +1,6 @@
-import { chatSettingKeys, type ChatSettingKey, type ChatSettings } from '@lt/protocol';
+import { chatSettingKeys, type ChatSettings } from '@lt/protocol';
 import type { DB } from '../../db/database.ts';
-import { ApiError, badRequest } from '../../http/reply.ts';
+import { ApiError } from '../../http/reply.ts';
 
 export async function getSettings(db: DB, uid: number): Promise<ChatSettings> {
   const row = await db.selectFrom('user_settings').selectAll().where('uid', '=', uid).executeTakeFirst();
@@ -10,11 +10,10 @@ export async function getSettings(db: DB, uid: number): Promise<ChatSettings> {
   return out;
 }
 
-/** Writes the given 0/1 fields (the client sends the whole record; a part is fine too). */
-export async function editSettings(db: DB, uid: number, changes: Partial<Record<ChatSettingKey, 0 | 1>>): Promise<ChatSettings> {
-  const set: Partial<Record<ChatSettingKey, 0 | 1>> = {};
-  for (const k of chatSettingKeys) if (changes[k] !== undefined) set[k] = changes[k];
-  if (Object.keys(set).length === 0) throw badRequest('没有要修改的设置');
+/** Writes the whole record (the route refuses a record with a key missing or unknown). */
+export async function editSettings(db: DB, uid: number, record: ChatSettings): Promise<ChatSettings> {
+  const set = {} as ChatSettings;
+  for (const k of chatSettingKeys) set[k] = record[k];
   await db.updateTable('user_settings').set(set).where('uid', '=', uid).execute();
   return getSettings(db, uid);
 }

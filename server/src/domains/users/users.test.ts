@@ -59,19 +59,24 @@ describe('chat settings', () => {
     const before = await t.call('getChatSet', {}, token);
     expect(before.data).toMatchObject({ auto_login: 1, auto_invited: 0, msg_sort: 0, show_writing: 1, add_check: 1 });
     const whole = Object.fromEntries(chatSettingKeys.map((k) => [k, k === 'auto_login' ? 0 : 1]));
-    const res = await t.call('editChatSet', { ...whole, is_admin: 1 }, token);
+    const res = await t.call('editChatSet', whole, token);
     expect(res.data).toEqual(whole);
     expect((await t.call('getChatSet', {}, token)).data).toEqual(whole);
   });
 
+  // Every field turned off, so that any write that slipped through would show.
+  const off = () => Object.fromEntries(chatSettingKeys.map((k) => [k, 0]));
   it.each([
-    ['a value other than 0/1', { auto_login: 2 }],
-    ['a text value', { auto_login: '1' }],
-    ['only unknown keys', { nonsense: 1 }],
-  ])('refuses %s and changes nothing', async (_n, body) => {
+    ['a value other than 0/1', () => ({ ...off(), auto_login: 2 }), '设置的值只能是0或1'],
+    ['a text value', () => ({ ...off(), auto_login: '1' }), '设置的值只能是0或1'],
+    ['a field missing', () => ({ ...off(), add_with_invite: undefined }), '设置不完整，请刷新后重试'],
+    ['a single field', () => ({ auto_login: 0 }), '设置不完整，请刷新后重试'],
+    ['an extra field', () => ({ ...off(), is_admin: 1 }), '包含不支持的参数'],
+    ['only unknown keys', () => ({ nonsense: 1 }), '设置不完整，请刷新后重试'],
+  ])('refuses %s with a text and changes nothing', async (_n, body, msg) => {
     const before = (await t.call('getChatSet', {}, token)).data;
-    const res = await t.call('editChatSet', body, token);
-    expect(res.status).toBe(400);
+    const res = await t.call('editChatSet', body(), token);
+    expect(res).toEqual({ status: 400, msg });
     expect((await t.call('getChatSet', {}, token)).data).toEqual(before);
   });
 });

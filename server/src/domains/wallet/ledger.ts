@@ -25,6 +25,12 @@ export const titles = {
   withdraw: '提现',
   withdrawFee: '提现手续费',
   withdrawReturn: '提现退回',
+  redpacketSend: '发红包',
+  redpacketTake: '领红包',
+  redpacketReturn: '红包退回',
+  transferSend: '转账',
+  transferTake: '收款',
+  transferReturn: '转账退回',
 } as const;
 
 export interface Leg {

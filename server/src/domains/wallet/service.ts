@@ -10,6 +10,12 @@ import { balanceOf, post, systemAccounts, titles, userAccount } from './ledger.t
 import { fenToYuan, parseYuan, withdrawFee } from './money.ts';
 import type { PaymentProvider, PayoutResult } from './provider.ts';
 
+// What other domains that move money use: the ledger's movement inside their own transaction, the
+// accounts and bill texts, strict yuan parsing and the keyed hashes the pay code is checked with.
+export { balanceOf, checkLedger, post, systemAccounts, titles, userAccount, type Leg } from './ledger.ts';
+export { fenToYuan, parseYuan } from './money.ts';
+export { codePurpose, keyed, type Keyed } from './codes.ts';
+
 export const walletTexts = {
   mismatch: '两次输入的密码不一致',
   paySet: '支付密码已设置，如需修改请使用“修改支付密码”',
@@ -73,7 +79,7 @@ export async function bill(db: DB, uid: number): Promise<BillList> {
 // ---- the two codes ----
 
 /** Checks a code under the limit of wrong guesses (see `checkCode`); throws the refusal text. */
-export async function verifyCode(deps: WalletDeps, uid: number, kind: CodeKind, code: unknown): Promise<void> {
+export async function verifyCode(deps: Pick<WalletDeps, 'db' | 'keys' | 'clock'>, uid: number, kind: CodeKind, code: unknown): Promise<void> {
   const c = checkShape(kind, code);
   const res = await checkCode(deps.db, deps.keys, uid, kind, c, deps.clock.now());
   if (res.ok) return;

@@ -1,6 +1,7 @@
-import type { ChatMessage } from '@lt/protocol';
+import { markRaw } from 'vue';
+import { transferStatus, type ChatMessage } from '@lt/protocol';
 import type { Query } from '../../../app/screen.ts';
-import { asRecord, hasId, privateKind, sameId, type MessageKind } from '../../../message/index.ts';
+import { asRecord, hasId, privateKind, sameId, wireId, type MessageKind } from '../../../message/index.ts';
 import { formatTime } from '../../../utils/time.ts';
 import { ChatCore, enc, pageOf, TOAST, type CommonMenuItem, type Outgoing, type SendPart, type SendReply } from '../chatShared/chatCore.ts';
 
@@ -14,6 +15,15 @@ export interface TransferDetail {
   add_time?: number;
   to_uid?: number | string;
   [key: string]: unknown;
+}
+
+/** What the transfer pop-up shows. */
+export interface TransferView {
+  status: number;
+  state: string;
+  price: string;
+  time: string;
+  forMe: boolean;
 }
 
 /** The friend's user record from the search; its nickname is the title. */
@@ -40,6 +50,8 @@ export default class ChatScreen extends ChatCore<PrivateOut> {
   typing = false;
   showTran = false;
   check_tran: TransferDetail | null = null;
+  /** The row whose transfer `check_tran` shows. */
+  private tranRecord: ChatMessage | null = null;
 
   protected readonly showsOwnSends = true;
   protected readonly blurCloses = true;
@@ -163,13 +175,36 @@ export default class ChatScreen extends ChatCore<PrivateOut> {
   // ——— transfers ———
 
   openTran(record: ChatMessage): void {
-    const id = asRecord(record.body).transfer_id;
-    this.ctx.api.transferDetail<TransferDetail>({ transfer_id: id }, (res) => {
-      const data = res.data?.data;
-      if (res.data?.status !== 200 || !data) return;
+    const id = wireId(asRecord(record.body).transfer_id);
+    if (id === null) return;
+    this.ctx.api.transferDetail({ transfer_id: id }, (res) => {
+      const data: TransferDetail | undefined = res.data?.data;
+      if (res.data?.status !== 200 || !data || typeof data !== 'object') return;
       this.check_tran = data;
+      this.tranRecord = this.restateTransfer(record, data.status);
       this.showTran = true;
     });
+  }
+
+  /**
+   * The card of a transfer fades once it no longer waits; the detail (or a take) is fresher than
+   * the record the list was loaded with, so the row follows it. A new object in the record's
+   * place redraws that row alone.
+   */
+  private restateTransfer(record: ChatMessage, status: unknown): ChatMessage {
+    const body = asRecord(record.body);
+    if (typeof status !== 'number' || sameId(body.status, status)) return record;
+    const updated = markRaw({ ...record, body: { ...body, status } as ChatMessage['body'] });
+    const at = this.msgs.indexOf(record);
+    if (at >= 0) this.msgs.splice(at, 1, updated);
+    return updated;
+  }
+
+  /** What the transfer pop-up shows for `check_tran`. */
+  get tranView(): TransferView | null {
+    const tran = this.check_tran;
+    if (!tran) return null;
+    return { status: Number(tran.status), state: this.tranState, price: String(tran.price ?? ''), time: this.tranTime, forMe: this.tranForMe };
   }
 
   /** The transfer is to the user, who may take it. */
@@ -200,10 +235,15 @@ export default class ChatScreen extends ChatCore<PrivateOut> {
   /** "收款". Shown as taken only when the server says so: a refused take keeps the pop-up as it was. */
   takeTransfer(): void {
     const tran = this.check_tran;
-    if (!tran || Number(tran.status) !== 0 || !this.tranForMe) return;
-    this.ctx.api.getTransfer({ transfer_id: tran.transfer_id }, (res) => {
-      if (res.data?.status === 200) tran.status = 1;
-      else this.ctx.ui.toast(res.data?.msg ?? '', TOAST);
+    const id = wireId(tran?.transfer_id);
+    if (!tran || id === null || Number(tran.status) !== 0 || !this.tranForMe) return;
+    this.ctx.api.getTransfer({ transfer_id: id }, (res) => {
+      if (res.data?.status !== 200) {
+        this.ctx.ui.toast(res.data?.msg ?? '', TOAST);
+        return;
+      }
+      tran.status = transferStatus.received;
+      if (this.tranRecord) this.tranRecord = this.restateTransfer(this.tranRecord, transferStatus.received);
     });
   }
 }

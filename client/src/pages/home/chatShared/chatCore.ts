@@ -1,19 +1,20 @@
-// What the private and the group chat do alike: history paging, the merge after a reconnect,
-// pushed records, the one send routine, uploads, the composer with its panel, hold-to-talk,
-// row actions and the red-packet pop-up. Each screen adds only what is its own.
-import { markRaw, toRaw } from 'vue';
+// What the private and the group chat do alike, on top of the history paging and row actions
+// they share with the history viewers (history.ts): the merge after a reconnect, pushed
+// records, the one send routine, uploads, the composer with its panel, hold-to-talk and the
+// red-packet pop-up. Each screen adds only what is its own.
+import { toRaw } from 'vue';
 import { emojiNames, kindCodes, type ApiResponse, type ChatMessage } from '@lt/protocol';
-import type { Query, Screen, ScreenContext } from '../../../app/screen.ts';
+import type { Query, Screen } from '../../../app/screen.ts';
 import type { AppEventListener } from '../../../utils/events.ts';
 import type { Reply } from '../../../utils/api.ts';
 import type { RecorderError, Recording } from '../../../platform/types.ts';
-import { asRecord, buildContent, sameId, textTypeAfterInput, type MessageKind, type TextType } from '../../../message/index.ts';
-import { afterPage, appendOlder, isListed, mergeNewest, msgKey, PAGE_LIMIT, type LoadStatus } from './paging.ts';
+import { asRecord, buildContent, sameId, textTypeAfterInput, wireId, type TextType } from '../../../message/index.ts';
+import { isListed, mergeNewest, msgKey } from './paging.ts';
+import { enc, HistoryCore, raw, TOAST } from './history.ts';
 import { FILE_TYPES, MAX_FILES, MAX_IMAGES, uploadEach, uploadKinds, uploadUrl } from './upload.ts';
 import { audioTypeOnRelease, voicePress, voiceRelease, voiceStopped } from './voice.ts';
 
-export const TOAST = { duration: 2000 } as const;
-export const enc = encodeURIComponent;
+export { enc, TOAST };
 
 const POKE_TEXT = '戳一戳';
 const POKES: readonly unknown[] = ['msg_private_chuo', 'msg_group_chuo'];
@@ -58,23 +59,11 @@ export function pageOf(res: Reply<ChatMessage[]>): ChatMessage[] | null {
   return body?.status === 200 && Array.isArray(body.data) ? body.data : null;
 }
 
-// Records are drawn once and never watched: a list of a thousand rows must not grow a
-// thousand deep proxies.
-function raw<T extends object>(record: T): T {
-  return markRaw(record);
-}
-
-export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Screen {
+export abstract class ChatCore<Out extends Outgoing = Outgoing> extends HistoryCore implements Screen {
   height = 0;
-  /** Newest first: index 0 is the newest record, drawn at the bottom. */
-  msgs: ChatMessage[] = [];
   isInput = true;
   show_menu = false;
   showPannel = false;
-  scrollTop = 0;
-  /** Grows on every insertion at the newest end; the list scrolls to the newest row when it changes. */
-  scrollTick = 0;
-  my_id: number | string = '';
   chat_id = '';
   textcontent = '';
   input_now = false;
@@ -86,17 +75,11 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
   audioType: 1 | 2 = 1;
   /** Unix seconds of the hold-to-talk press. */
   startAudio_time = 0;
-  /** `msg_id` (as text) of the row whose tool bar is open, '' for none; by id, so new rows do not move it. */
-  tool_index = '';
-  page = 1;
-  limit = PAGE_LIMIT;
-  loadStatus: LoadStatus = 'noMore';
   text_type: TextType = kindCodes.emoji;
   showRed = false;
   check_red: ChatMessage | null = null;
   redPaper_info: Record<string, unknown> | null = null;
 
-  private loadingPage = false;
   private onMsg: AppEventListener | null = null;
   private onReconnected: AppEventListener | null = null;
   /** The chat is the top screen (records arriving now are seen). */
@@ -105,13 +88,9 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
   private unreadWhileHidden = false;
   private readTimer: unknown = null;
 
-  constructor(protected readonly ctx: ScreenContext) {}
-
   // ——— what each screen gives ———
 
   abstract get title(): string;
-  /** Asks for one history page; `done` gets its records, or null when there was no good reply. */
-  protected abstract requestPage(page: number, done: (records: ChatMessage[] | null) => void): void;
   /** A pushed record belongs to this conversation. */
   protected abstract isOurs(record: ChatMessage): boolean;
   /** The outgoing record for a send. */
@@ -126,8 +105,6 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
   protected abstract readonly showsOwnSends: boolean;
   /** Losing focus closes the menu and the emoji panel. */
   protected abstract readonly blurCloses: boolean;
-  /** The row kind of a record, by the private or the group rules of the message model. */
-  protected abstract kindOf(record: ChatMessage): MessageKind | null;
   /** The red-packet pop-up's line for a packet that is no longer open. */
   protected abstract readonly redTakenLine: string;
   /** "开" also shows while the packet's own record (not only its body) is still open. */
@@ -208,48 +185,13 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
 
   // ——— for the views ———
 
-  get emojiBase(): string {
-    return this.ctx.config.emojiBase;
-  }
-
-  /** The user's own avatar, drawn on the user's rows. */
-  get myAvatar(): string {
-    const info = this.ctx.session.get('userinfo');
-    return info ? info.avatar : '';
-  }
-
   // Screens opened from a chat (red packet, transfer, card) put their record at index 0 of
   // `msgs` and go back: a new newest record scrolls the list as the screen's own insertions do.
   get scrollKey(): string {
     return `${this.scrollTick}:${msgKey(this.msgs[0]) ?? ''}`;
   }
 
-  /** Index in `msgs` of the row whose tool bar is open, or -1. */
-  get toolRow(): number {
-    const key = this.tool_index;
-    return key === '' ? -1 : this.msgs.findIndex((m) => msgKey(m) === key);
-  }
-
   // ——— history ———
-
-  /** Asks for the next page; its records go to the older end of the list. One page at a time. */
-  loadPage(): void {
-    if (this.loadingPage) return;
-    this.loadingPage = true;
-    const page = this.page;
-    this.requestPage(page, (records) => {
-      // Also on a lost request: the next arrival at the top edge asks for the page again.
-      this.loadingPage = false;
-      if (records === null) return;
-      appendOlder(this.msgs, records.map(raw));
-      Object.assign(this, afterPage(page, records.length, this.limit));
-    });
-  }
-
-  /** The list was scrolled to its top edge. */
-  reachTop(): void {
-    if (this.loadStatus === 'more') this.loadPage();
-  }
 
   /** After the push channel reopened: messages pushed during the gap come from the newest page, once each. */
   catchUp(): void {
@@ -355,8 +297,8 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
   }
 
   /** A tap on the message area closes the tool bar, the emoji panel and the menu. */
-  tapArea(): void {
-    this.tool_index = '';
+  override tapArea(): void {
+    super.tapArea();
     this.showPannel = false;
     this.show_menu = false;
   }
@@ -522,53 +464,20 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> implements Scree
 
   // ——— rows ———
 
-  /** A tap on a row's body: what it does depends on the record's kind. */
-  tapRow(record: ChatMessage): void {
-    const { media, nav } = this.ctx;
-    const content = record.content ?? '';
-    switch (this.kindOf(record)) {
-      case 'img':
-        media.previewImage([content], 0);
-        return;
-      case 'video':
-        nav.push(`/pages/home/video/video?src=${enc(content)}`);
-        return;
-      case 'voice':
-        media.playVoice(content);
-        return;
-      case 'card':
-        nav.push(`/pages/home/friInfo/friInfo?lx_num=${enc(String(asRecord(record.body).lx_num ?? ''))}&type=5`);
-        return;
-      case 'redpacket':
-        this.openRed(record);
-        return;
-      default:
-        return;
-    }
-  }
-
-  longPress(record: ChatMessage): void {
-    this.tool_index = msgKey(record) ?? '';
-  }
-
-  /** "收藏" of a row's tool bar. */
-  collect(record: ChatMessage): void {
-    // Only a record the server has stored (one with an id) has a tool bar.
-    if (record.msg_id === undefined) return;
-    this.ctx.api.addCollect({ msg_id: record.msg_id }, (res) => {
-      this.tool_index = '';
-      this.ctx.ui.toast(res.data?.msg ?? '', TOAST);
-    });
+  // A card opened from a chat is a profile met through a card.
+  protected override cardQuery(): string {
+    return '&type=5';
   }
 
   // ——— red packets ———
 
   openRed(record: ChatMessage): void {
-    const id = asRecord(record.body).red_packet_id;
-    this.ctx.api.redpaperDetail<Record<string, unknown>>({ red_packet_id: id }, (res) => {
+    const id = wireId(asRecord(record.body).red_packet_id);
+    if (id === null) return;
+    this.ctx.api.redpaperDetail({ red_packet_id: id }, (res) => {
       const data = res.data?.data;
       if (res.data?.status !== 200 || !data || typeof data !== 'object') return;
-      const updated = raw({ ...record, status: data.status as number, avatar: String(asRecord(data.user).avatar ?? '') });
+      const updated = raw({ ...record, status: data.status, avatar: String(asRecord(data.user).avatar ?? '') });
       // Rows are drawn once per record object: a new object in its place redraws that row alone.
       const at = this.msgs.indexOf(record);
       if (at >= 0) this.msgs.splice(at, 1, updated);

@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { reactive } from 'vue';
+import Vant from 'vant';
 import { flush, makeTestContext } from '../../../app/testing.ts';
 import { FakeMedia } from '../../../platform/fakes.ts';
 import type { Clock } from '../../../platform/types.ts';
 import ChatScreen from '../chat/chat.ts';
 import GroupChatScreen from '../groupChat/groupChat.ts';
+import ChatView from '../chat/chat.vue';
+import GroupChatView from '../groupChat/groupChat.vue';
 import { afterPage, appendOlder, isListed, mergeNewest } from './paging.ts';
 import { audioTypeOnRelease, voicePress, voiceRelease, voiceStopped, type VoiceState } from './voice.ts';
 import { uploadEach } from './upload.ts';
@@ -277,5 +282,31 @@ describe('both chats: a send the server does not take, read marks, the microphon
     fx.media.recorder.finish(null, 'failed');
     await flush();
     expect(fx.ui.toasts).toHaveLength(1);
+  });
+});
+
+describe('both chats: the "+" menu', () => {
+  async function menuPictures(wrapper: ReturnType<typeof mount>): Promise<Record<string, string>> {
+    await wrapper.find('button[aria-label="更多功能"]').trigger('click');
+    const keys = wrapper.findAll('.lt-chat-menu-key');
+    return Object.fromEntries(keys.map((k) => [k.find('.lt-chat-menu-label').text(), k.find('.lt-chat-menu-icon i').classes().join(' ')]));
+  }
+
+  it('draws the same picture for each key the two menus share', async () => {
+    const fx = makeTestContext();
+    fx.session.set('token', 'tok');
+    const chat = reactive(new ChatScreen(fx.ctx)) as ChatScreen;
+    const group = reactive(new GroupChatScreen(fx.ctx)) as GroupChatScreen;
+    const chatView = mount(ChatView, { props: { screen: chat }, global: { plugins: [Vant] } });
+    const groupView = mount(GroupChatView, { props: { screen: group }, global: { plugins: [Vant] } });
+    chat.onLoad({ uid: '42', lx_num: '100042', chat_id: '9' });
+    group.onLoad({ groupId: '5', chat_id: '9' });
+    const own = await menuPictures(chatView);
+    const theirs = await menuPictures(groupView);
+    const shared = Object.keys(own).filter((label) => label in theirs);
+    expect(shared).toEqual(expect.arrayContaining(['照片', '视频', '红包', '语音通话', '戳一戳', '收藏', '文件', '名片']));
+    for (const label of shared) expect([label, theirs[label]]).toEqual([label, own[label]]);
+    chatView.unmount();
+    groupView.unmount();
   });
 });
