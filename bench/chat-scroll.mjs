@@ -5,7 +5,8 @@
 //   open     tap on the conversation → first rows in the page; then, once the network is idle, the
 //            `/api/msg/list/private` requests made and the rows in the DOM (the newest page only, not 5,000)
 //   pages    the list scrolled to its top edge again and again until LOAD rows are in the page; each page
-//            timed from the scroll to the frame after its rows are in the DOM (median, worst, last)
+//            timed from the scroll to the frame after its rows are in the DOM (median, worst, last),
+//            then the JS heap in use after a forced garbage collection
 //   scroll   the whole list from its top edge to the newest row in steps of 3/4 of a screen, one step a
 //            frame: worst gap between two frames and tasks > 50 ms meanwhile
 //   push     the friend sends a text through `/api/send/private`: send → row in the DOM, send → the frame
@@ -143,6 +144,8 @@ async function run(browser, server, users, rate) {
     const loaded = await page.evaluate(loadPages, { list: LIST, want: LOAD });
     if (process.env.VERBOSE) console.log(`  ${rate}× pages:`, loaded.pages.map((p) => `${p.rows}:${p.ms.toFixed(0)}`).join(' '));
     await page.waitForTimeout(300 * rate);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
 
     // Scroll top to bottom.
     const scroll = await page.evaluate(scrollDown, { list: LIST });
@@ -178,7 +181,7 @@ async function run(browser, server, users, rate) {
     const pageTimes = loaded.pages.map((p) => p.ms);
     return {
       open,
-      pages: { count: pageTimes.length, rows: loaded.rows, median: median(pageTimes), worst: Math.max(...pageTimes), last: pageTimes.at(-1) },
+      pages: { count: pageTimes.length, rows: loaded.rows, heap, median: median(pageTimes), worst: Math.max(...pageTimes), last: pageTimes.at(-1) },
       scroll: { steps: scroll.steps, height: scroll.height, worstGap: Math.max(0, ...gaps), longTasks: scrollTasks.length, longest: Math.max(0, ...scrollTasks.map((t) => t.duration)) },
       push: {
         reply: replyMs,
@@ -207,7 +210,7 @@ try {
     console.log(
       `CPU ${rate}×, ${MESSAGES} messages in history:\n` +
         `  open:   first rows ${ms(r.open.firstRows)} after the tap; ${r.open.requests} /api/msg/list/private request(s), ${r.open.rows} rows in the DOM, marker "${r.open.marker}"\n` +
-        `  pages:  ${r.pages.count} pages to ${r.pages.rows} rows; per page median ${ms(r.pages.median)}, worst ${ms(r.pages.worst)}, last ${ms(r.pages.last)}\n` +
+        `  pages:  ${r.pages.count} pages to ${r.pages.rows} rows; per page median ${ms(r.pages.median)}, worst ${ms(r.pages.worst)}, last ${ms(r.pages.last)}; JS heap ${r.pages.heap.toFixed(1)} MB\n` +
         `  scroll: ${r.scroll.steps} steps over ${r.scroll.height} px; worst frame gap ${ms(r.scroll.worstGap)}, ${r.scroll.longTasks} tasks > 50 ms (longest ${ms(r.scroll.longest)})\n` +
         `  push:   HTTP reply ${ms(r.push.reply)}; send → row in DOM ${ms(r.push.inDom)}, → next frame ${ms(r.push.painted)}; ` +
         `longest task ${ms(r.push.longest)}, ${r.push.longTasks} tasks > 50 ms; ${r.push.rows} rows after`,

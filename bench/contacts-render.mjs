@@ -7,6 +7,7 @@
 //   first rows  tap → the frame after the first friend rows are in the page (they are painted by then)
 //   open        longest task and number of tasks > 50 ms from the tap until 300 ms × rate after those rows
 //   scroll      worst gap between two frames while scrolling, and tasks > 50 ms meanwhile
+//   heap        JS heap in use after a forced garbage collection, with the tab open and scrolled
 // Run: node bench/contacts-render.mjs (FRIENDS=2000 GROUPS=300 RUNS=5 to change; CLIENT_DIR=<a build> to
 // measure another build; VERBOSE=1 prints each run).
 import { execFileSync } from 'node:child_process';
@@ -98,6 +99,8 @@ async function run(rate) {
     const scroll = await page.evaluate(scrollToEnd);
     const b = await page.evaluate(() => window.__bench);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
 
     const rows = await page.locator('section.lt-page:visible .fri-row').count();
     const openTasks = b.longTasks.filter((t) => t.start >= b.tapAt - 1 && t.start < opened);
@@ -112,6 +115,7 @@ async function run(rate) {
       scrollLongTasks: scrollTasks.length,
       steps: scroll.steps,
       rows,
+      heap,
     };
   } finally {
     await context.close();
@@ -130,8 +134,8 @@ try {
     console.log(
       `CPU ${rate}×: ${results[0].rows} rows, first rows painted ${m('firstRows').toFixed(0)} ms after the tap; ` +
         `opening: longest task ${m('longest').toFixed(0)} ms, ${m('longTasks')} tasks > 50 ms; ` +
-        `scrolling (${results[0].steps} steps): worst frame gap ${m('worstGap').toFixed(0)} ms, ${m('scrollLongTasks')} tasks > 50 ms ` +
-        `(medians of ${RUNS} runs)`,
+        `scrolling (${results[0].steps} steps): worst frame gap ${m('worstGap').toFixed(0)} ms, ${m('scrollLongTasks')} tasks > 50 ms; ` +
+        `JS heap ${m('heap').toFixed(1)} MB (medians of ${RUNS} runs)`,
     );
   }
 } finally {

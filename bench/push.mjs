@@ -105,6 +105,11 @@ if (ONLY !== 'relay') {
   const t = performance.now();
   execFileSync(process.execPath, ['--conditions=@lt/source', '--import', 'tsx', 'bench/prepare-users.ts', dataDir, String(N), usersFile], { cwd: root, stdio: 'inherit' });
   const users = JSON.parse(readFileSync(usersFile, 'utf8'));
+  // SEARCH_INDEX=off: sends skip the message-search index (its trigger dropped), to price it (bench/search.mjs).
+  if (process.env.SEARCH_INDEX === 'off') {
+    const file = JSON.stringify(join(dataDir, 'lantan.db'));
+    execFileSync(process.execPath, ['-e', `new (require('better-sqlite3'))(${file}).exec('drop trigger messages_search_insert')`], { cwd: root });
+  }
   console.log(`prepared ${users.length} users in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
   const profile = process.env.PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.PROFILE}`] : [];

@@ -1,4 +1,8 @@
 import { createHash } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -45,11 +49,47 @@ function vantIconFont(): Plugin {
   };
 }
 
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy next to every text file of the build, once at build
+ * time at the highest levels; the server picks one by the request's Accept-Encoding. index.html is
+ * left out: the server fills it in per request. A copy that saves too little is not written.
+ */
+function precompress(): Plugin {
+  const TEXT = /\.(js|mjs|css|svg|json|webmanifest|txt)$/;
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let outDir = '';
+  const files = async (dir: string): Promise<string[]> =>
+    (await readdir(dir, { withFileTypes: true, recursive: true }))
+      .filter((e) => e.isFile() && TEXT.test(e.name))
+      .map((e) => join(e.parentPath, e.name));
+  return {
+    name: 'lt-precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    async closeBundle() {
+      for (const file of await files(outDir)) {
+        const raw = await readFile(file);
+        if (raw.length < 1024) continue;
+        const [b, g] = await Promise.all([
+          br(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+          gz(raw, { level: 9 }),
+        ]);
+        if (b.length < raw.length * 0.9) await writeFile(file + '.br', b);
+        if (g.length < raw.length * 0.9) await writeFile(file + '.gz', g);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vantIconFont(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+    precompress(),
   ],
   resolve: { conditions: ['@lt/source'] },
   server: {

@@ -29,6 +29,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SMS_PER_HOUR: '1000',
       SMS_PER_DAY: '1000',
       SERVER_SECRET: E2E_SECRET,
+      // The sandbox ships a paid order 10 s after payment (time for the shop test to find it under
+      // 待发货 first), and the order jobs look every second.
+      SHIP_DELAY_SECONDS: '10',
+      ORDER_SWEEP_SECONDS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

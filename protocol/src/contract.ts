@@ -3,9 +3,21 @@ import type { OperationName } from './catalogue.ts';
 import { MAX_CONTENT_BYTES, MAX_PAGE_SIZE, MAX_REPORT_TEXT } from './limits.ts';
 import { ChatMessage } from './message.ts';
 import {
+  AddressSaved,
   AppVersion,
   ApplyNotice,
   BankCard,
+  Banner,
+  EvaluationTarget,
+  OrderCreated,
+  PayResult,
+  PreparedOrder,
+  ProductDetailData,
+  ProductSummary,
+  ShopAddress,
+  ShopCategory,
+  ShopOrder,
+  ShopOrderDetail,
   BillList,
   ChatSettings,
   CommentSent,
@@ -57,6 +69,8 @@ import { groupSettingKeys, type GroupSettingKey } from './settings.ts';
 /** What one operation accepts and answers. A GET operation reads no body. */
 export interface OperationSchemas {
   readonly body?: TSchema;
+  /** The query string a GET operation reads (its values arrive as text). */
+  readonly query?: TSchema;
   readonly reply: TSchema;
   /** Fields a request may carry beside its body that the server drops unread (for the request's type only). */
   readonly ignored?: TSchema;
@@ -151,8 +165,47 @@ const FeedBody = Body({
   // page numbers over the whole feed, newest first.
   top_id: Type.Optional(Type.Union([IdField, NoId])),
 });
-const PostText = Type.String({ maxLength: 200_000 });
+const PostText = Type.String({ maxLength: 200_000, default: '' });
 const TransferIdBody = Body({ transfer_id: IdField });
+
+// Shop. The server computes every price from the stored product: a price or total sent by a client
+// is dropped unread. Quantities arrive as numbers or as text from a query string and are parsed
+// strictly by the server (a positive whole number up to the stock), which names what is wrong.
+const Quantity = Type.Union([Type.Number(), Type.String()]);
+// An order number as the lists show it (text; a number is read as its decimal text).
+const OrderNo = Type.Union([Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })]);
+const Region = Type.String({ maxLength: 32 });
+const AddressBody = Body({
+  address: Type.Object({ province: Region, city: Region, district: Type.Optional(Region), city_id: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Integer()])) }),
+  real_name: Type.String({ maxLength: 64 }),
+  // Checked by the server, which says what is wrong with it.
+  phone: Type.String({ maxLength: 32 }),
+  detail: Type.String({ maxLength: 200 }),
+  is_default: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Boolean()])),
+  type: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
+  id: Type.Optional(IdField),
+});
+
+// Voice calls. A room is a number handed out by `sendTel` / `groupTel`; `body.room_id` of the call
+// records names it. `getUserSig` signs the user's id with the rooms he is invited to at that moment.
+const RoomBody = Body({ room_id: IdField });
+/** A room just created for a call. */
+export const CallRoom = Type.Object({ room_id: Type.Number() });
+export type CallRoom = Static<typeof CallRoom>;
+/**
+ * The signature with which the audio-room module enters rooms: valid for `UserSig`'s user and the
+ * rooms listed, until `expire` (Unix seconds). Entering a room later needs a fresh one.
+ */
+export const UserSigData = Type.Object({ UserSig: Type.String(), expire: Type.Number(), rooms: Type.Array(Type.Number()) });
+export type UserSigData = Static<typeof UserSigData>;
+/** One participant of a group call: invited by the caller; `is_answer` once in the call (the caller from the start). */
+export const CallParticipant = Type.Object({
+  uid: Type.Number(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  is_answer: Type.Boolean(),
+});
+export type CallParticipant = Static<typeof CallParticipant>;
 
 export const contract = {
   // sign-in flows
@@ -359,7 +412,73 @@ export const contract = {
     reply: NoData,
   },
   reportGroup: { body: Body({ group_id: IdField, ...ReportFields }), reply: NoData },
+
+  // shop: catalogue (best sellers first), checkout, orders and evaluations
+  banner: { body: EmptyBody, reply: Type.Array(Banner) },
+  cates: { reply: Type.Array(ShopCategory) },
+  // `cid` empty or missing: the best sellers; else that category's products.
+  goodList: { query: Body({ cid: Type.Optional(Type.Union([IdField, Type.Literal('')])) }), reply: Type.Array(ProductSummary) },
+  // Served at `/api/product/detail/<id>` (directShop.productDetail); public, no token needed.
+  goodDetail: { reply: ProductDetailData },
+  // `num` is the quantity bought; the prepared order's key binds it with the product, price and fee.
+  confirmOrder: { body: Body({ productId: IdField, num: Quantity }), reply: PreparedOrder },
+  // `mark` the remark for the seller; `payType` "yue" (the wallet balance) is the one method.
+  createOrder: {
+    body: Body({ key: Type.String({ maxLength: 64 }), addressId: IdField, payType: Type.Optional(Type.String({ maxLength: 16 })), mark: Type.Optional(Type.String({ maxLength: 200, default: '' })) }),
+    reply: OrderCreated,
+  },
+  // `pay_pwd` the six-digit pay code; the wallet's limits on wrong codes apply.
+  payGood: {
+    body: Body({ uni: OrderNo, pay_pwd: Code, paytype: Type.Optional(Type.String({ maxLength: 16 })), from: Type.Optional(Type.String({ maxLength: 16 })) }),
+    reply: PayResult,
+  },
+  // `type` the tab: 0 待付款, 1 待发货, 2 待收货, 3 待评价, 4 已完成 (newest first).
+  orderList: { query: Body({ type: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 4 }), Type.String({ maxLength: 2 })])) }), reply: Type.Array(ShopOrder) },
+  cancelOrder: { body: Body({ id: OrderNo }), reply: NoData },
+  takeShop: { body: Body({ uni: OrderNo }), reply: NoData },
+  getPro: { body: Body({ unique: Type.String({ maxLength: 64 }) }), reply: EvaluationTarget },
+  // `pics`: picture URLs of our uploads (at most 9); scores 1–5.
+  commentGood: {
+    body: Body({
+      unique: Type.String({ maxLength: 64 }),
+      product_score: Type.Integer({ minimum: 1, maximum: 5 }),
+      service_score: Type.Integer({ minimum: 1, maximum: 5 }),
+      comment: Type.String({ maxLength: 2000, default: '' }),
+      pics: Type.Array(Type.String({ maxLength: 1000 }), { maxItems: 50, default: [] }),
+    }),
+    reply: NoData,
+  },
+
+  // voice calls: refusals carry their text in `msg` ("对方忙线中" when the callee is in another call)
+  getUserSig: { reply: UserSigData },
+  sendTel: { body: Body({ friends_uid: IdField }), reply: CallRoom },
+  joinTel: { body: RoomBody, reply: NoData },
+  exitTel: { body: RoomBody, reply: NoData },
+  // `uid_array`: the members to ring, the caller's own uid first (or left out).
+  groupTel: { body: Body({ group_id: IdField, uid_array: IdList }), reply: CallRoom },
+  joinGroupTel: { body: RoomBody, reply: NoData },
+  exitGroupTel: { body: RoomBody, reply: NoData },
+  getJoinUsers: { body: RoomBody, reply: Type.Array(CallParticipant) },
+
+  // delivery addresses: at most 20, exactly one default when there are any
+  addressList: { reply: Type.Array(ShopAddress) },
+  // `id` present: edit that address; absent: add one.
+  addAddress: { body: AddressBody, reply: AddressSaved },
+  deleAddress: { body: Body({ id: IdField }), reply: NoData },
 } as const satisfies { readonly [K in OperationName]?: OperationSchemas };
+
+/**
+ * The shop's requests without a catalogue operation, which screens send directly (directPaths):
+ * the product detail (GET, `directPaths.productDetail` + id, no token; the reply of `goodDetail`),
+ * an address's detail and an order's detail (POST, with the bearer token).
+ */
+export const directShop = {
+  productDetail: { reply: ProductDetailData },
+  addressDetail: { body: Body({ id: IdField }), reply: ShopAddress },
+  orderDetail: { body: Body({ order_id: OrderNo }), reply: ShopOrderDetail },
+} as const;
+export type DirectShopRequest<K extends keyof typeof directShop> = (typeof directShop)[K] extends { body: infer B extends TSchema } ? Static<B> : Record<string, never>;
+export type DirectShopReply<K extends keyof typeof directShop> = Static<(typeof directShop)[K]['reply']>;
 
 /** The operations the server serves. The others are catalogued for their screens but not built yet. */
 export type BuiltOperation = keyof typeof contract;
@@ -374,7 +493,9 @@ type Ignored<K extends BuiltOperation, Body> = Schemas<K> extends { ignored: inf
 export type RequestOf<K extends OperationName> = K extends BuiltOperation
   ? Schemas<K> extends { body: infer B extends TSchema }
     ? Exact<Static<B>> & Ignored<K, Static<B>>
-    : Record<string, never>
+    : Schemas<K> extends { query: infer Q extends TSchema }
+      ? Exact<Static<Q>>
+      : Record<string, never>
   : Record<string, unknown>;
 
 /** The `data` of an operation's successful reply; unknown shape (any) for an operation not built yet. */

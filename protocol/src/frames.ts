@@ -106,3 +106,66 @@ export type RecordLabel = RecordFrame['msg_type'];
 
 /** Every frame the server pushes. */
 export type PushFrame = ControlFrame | RecordFrame;
+
+// Call signalling over the push channel. A client in a call sends `SignalFrame`s (JSON text, beside
+// its ping answers) on its bound connection; the server checks the signature for the room and relays
+// them to the room's other participants as `RelayedSignalFrame`s.
+
+/**
+ * `join`: the sender entered the room (the server answers `signal_room` and tells the others);
+ * `offer` / `answer` / `ice`: one peer connection's session descriptions and candidates, to one participant;
+ * `leave`: the sender left the room (also sent by the server for a participant who hung up or whose
+ * connection was lost for longer than the grace period).
+ */
+export type SignalKind = 'join' | 'offer' | 'answer' | 'ice' | 'leave';
+
+/** From a client. */
+export interface SignalFrame {
+  type: 'signal';
+  room_id: number | string;
+  /** The `UserSig` of `getUserSig`: it must be the bound user's and list this room. */
+  sig: string;
+  kind: SignalKind;
+  /** The receiving participant's uid: required for offer, answer and ice; join and leave go to all others. */
+  to?: number;
+  /** offer/answer: `{ type, sdp }`; ice: an ICE candidate's init record (null at the end of candidates). At most 32 KiB of JSON. */
+  data?: unknown;
+}
+
+/** To a participant: what another participant of the room sent. */
+export interface RelayedSignalFrame {
+  type: 'signal';
+  room_id: number;
+  from: number;
+  kind: SignalKind;
+  data?: unknown;
+}
+
+/** One ICE server, as `RTCIceServer` takes it. TURN entries carry time-limited credentials minted for the user. */
+export interface IceServerEntry {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+/** The answer to a `join`: who is in the room already (each gets a `join` from the newcomer) and the ICE servers. */
+export interface SignalRoomFrame {
+  type: 'signal_room';
+  room_id: number;
+  peers: number[];
+  ice_servers: IceServerEntry[];
+  /** The most participants a room holds. */
+  max_peers: number;
+}
+
+/** A client's signalling frame was not relayed. */
+export interface SignalRefusedFrame {
+  type: 'signal_refused';
+  room_id: number | string;
+  kind: SignalKind | '';
+  /** signature: missing, forged, expired, another user's or without this room; not_in_room: no join before; room_gone: the call ended; bad_frame: malformed or too big. */
+  reason: 'signature' | 'not_in_room' | 'room_gone' | 'room_full' | 'bad_frame';
+}
+
+/** The signalling frames the server pushes, beside `PushFrame`. */
+export type SignalPushFrame = RelayedSignalFrame | SignalRoomFrame | SignalRefusedFrame;

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { manualClock } from './clock.ts';
@@ -19,6 +20,11 @@ async function appWithClient(env: Record<string, string> = {}) {
   mkdirSync(join(clientDir, 'assets'));
   writeFileSync(join(clientDir, 'index.html'), '<html><head><meta name="lt-socket-port" content=""><meta name="lt-kefu-phone" content="" /></head><body>app</body></html>');
   writeFileSync(join(clientDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  // A built file with the compressed copies the build writes next to it.
+  const big = 'export const rows = ' + JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: i, name: 'row ' + i }))) + ';';
+  writeFileSync(join(clientDir, 'assets', 'big-def456.js'), big);
+  writeFileSync(join(clientDir, 'assets', 'big-def456.js.br'), brotliCompressSync(big));
+  writeFileSync(join(clientDir, 'assets', 'big-def456.js.gz'), gzipSync(big));
   const db = await openDatabase(':memory:');
   const clock = manualClock();
   const registry = new ConnectionRegistry();
@@ -51,6 +57,26 @@ it('serves built assets with long caching, our static files with nosniff, and ke
   for (const url of ['/static/../package.json', '/static/..%2f..%2fpackage.json', '/uploads/..%2f..%2fpackage.json']) {
     expect((await a.inject({ url })).body).not.toContain('@lt/server');
   }
+});
+
+it.each([
+  ['br, gzip, deflate', 'br', brotliDecompressSync],
+  ['gzip', 'gzip', gunzipSync],
+  ['identity', undefined, (b: Buffer) => b],
+] as const)('sends a built file for Accept-Encoding %s as %s, varying on it', async (accept, encoding, decode) => {
+  const a = await appWithClient();
+  const res = await a.inject({ url: '/assets/big-def456.js', headers: { 'accept-encoding': accept } });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-encoding']).toBe(encoding);
+  expect(res.headers['content-type']).toMatch(/javascript/);
+  expect(res.headers.vary).toMatch(/accept-encoding/i);
+  expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  expect(decode(res.rawPayload).toString()).toMatch(/^export const rows = \[\{"id":0/);
+});
+
+it('sends the app page uncached, so a new build shows at once', async () => {
+  const a = await appWithClient();
+  for (const url of ['/', '/pages/home/chat/chat?uid=3']) expect((await a.inject({ url })).headers['cache-control']).toBe('no-cache');
 });
 
 describe('security headers of the app page', () => {

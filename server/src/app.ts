@@ -9,6 +9,7 @@ import type { App, Deps, RouteDeps } from './deps.ts';
 import { staticDir } from './config.ts';
 import { installAuth } from './http/auth.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { compressReply } from './http/compress.ts';
 import { uploadsDir } from './http/files.ts';
 import { texts } from './http/reply.ts';
 import { pageHeaders, HSTS } from './http/page-headers.ts';
@@ -33,6 +34,7 @@ import { reportRoutes } from './domains/reports/routes.ts';
 import { walletRoutes } from './domains/wallet/routes.ts';
 import { redPacketRoutes } from './domains/redpackets/routes.ts';
 import { transferRoutes } from './domains/transfers/routes.ts';
+import { shopRoutes } from './domains/shop/routes.ts';
 import { communityRoutes } from './domains/community/routes.ts';
 
 export type { Deps } from './deps.ts';
@@ -68,6 +70,7 @@ export async function buildApp(deps: Deps): Promise<App> {
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
     done(null, payload);
   });
+  app.addHook('onSend', compressReply);
 
   const passwords = deps.passwords ?? passwordPool({ threads: deps.config.hashThreads, queue: deps.config.hashQueue });
   if (!deps.passwords) app.addHook('onClose', () => passwords.close());
@@ -96,6 +99,7 @@ export async function buildApp(deps: Deps): Promise<App> {
   walletRoutes(app, routeDeps);
   redPacketRoutes(app, routeDeps);
   transferRoutes(app, routeDeps);
+  shopRoutes(app, routeDeps);
   communityRoutes(app, routeDeps);
 
   await app.register(fastifyStatic, {
@@ -131,6 +135,8 @@ export async function buildApp(deps: Deps): Promise<App> {
       decorateReply: false,
       index: false,
       allowedPath: (path) => path !== '/index.html',
+      // The build writes .br and .gz copies; the one the request accepts is sent, with Vary.
+      preCompressed: true,
       setHeaders: (res, path) => {
         if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
       },

@@ -14,6 +14,9 @@ describe('config', () => {
     ['production without an explicit payment provider', { NODE_ENV: 'production', SMS_SENDER: 'console', IDENTITY_VERIFIER: 'format' }],
     ['production without an explicit identity verifier', { NODE_ENV: 'production', SMS_SENDER: 'console', PAYMENT_PROVIDER: 'sandbox' }],
     ['an unknown payment provider', { PAYMENT_PROVIDER: 'bank-x' }],
+    ['production without an explicit fulfilment', { NODE_ENV: 'production', SMS_SENDER: 'console', PAYMENT_PROVIDER: 'sandbox', IDENTITY_VERIFIER: 'format' }],
+    ['an unknown fulfilment', { FULFILMENT: 'carrier-x' }],
+    ['an unpaid-order timeout of zero minutes', { ORDER_UNPAID_MINUTES: '0' }],
     ['a withdrawal fee over 100%', { WITHDRAW_FEE_PERCENT: '101' }],
     ['a withdrawal minimum above the maximum', { WITHDRAW_MIN_YUAN: '10', WITHDRAW_MAX_YUAN: '5' }],
     ['a demo pay password that is not six digits', { DEMO_PAY_PASSWORD: '12345' }],
@@ -32,7 +35,7 @@ describe('config', () => {
   });
 
   it('starts in production with the development services chosen explicitly, without demo data unless asked', () => {
-    const chosen = { NODE_ENV: 'production', SMS_SENDER: 'console', PAYMENT_PROVIDER: 'sandbox', IDENTITY_VERIFIER: 'format' };
+    const chosen = { NODE_ENV: 'production', SMS_SENDER: 'console', PAYMENT_PROVIDER: 'sandbox', IDENTITY_VERIFIER: 'format', FULFILMENT: 'sandbox' };
     expect(loadConfig(chosen).seedDemo).toBe(false);
     expect(loadConfig({ ...chosen, SEED_DEMO: '1' }).seedDemo).toBe(true);
     expect(loadConfig({ PUBLIC_URL: 'https://im.example.test/' }).publicUrl).toBe('https://im.example.test');

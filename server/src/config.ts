@@ -30,6 +30,9 @@ export interface Config {
   identityVerifier: 'format';
   wallet: WalletSettings;
   money: MoneyMoveSettings;
+  /** Who ships paid orders: only the sandbox exists, chosen on purpose in production. */
+  fulfilment: 'sandbox';
+  shop: ShopSettings;
   /** The pay password of the demo accounts that have one. */
   demoPayPassword: string;
   /**
@@ -62,6 +65,22 @@ export interface MoneyMoveSettings {
   expiryMs: number;
   /** How often the expiry job looks for packets and transfers past their time. */
   sweepMs: number;
+}
+
+/** Shop orders; times in milliseconds. */
+export interface ShopSettings {
+  /** How long a prepared order (`orderKey`) can be turned into an order. */
+  prepareMs: number;
+  /** How long an order stays unpaid before it is cancelled and its stock returned. */
+  unpaidMs: number;
+  /** How long after payment the sandbox fulfilment ships an order. */
+  shipDelayMs: number;
+  /** How long after shipping an order counts as received unless the buyer confirms first. */
+  autoReceiveMs: number;
+  /** How often the order jobs (unpaid timeout, shipping, receipt) look for due orders. */
+  sweepMs: number;
+  /** Unpaid orders one user may have at once (each holds stock until paid or cancelled). */
+  maxUnpaid: number;
 }
 
 /** Throttles per account, user and source address; each refusal past them is a clear `msg`. */
@@ -192,6 +211,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     identityVerifier: onlyChoice('IDENTITY_VERIFIER', env.IDENTITY_VERIFIER, 'format', production),
     wallet,
     money,
+    fulfilment: onlyChoice('FULFILMENT', env.FULFILMENT, 'sandbox', production),
+    shop: {
+      prepareMs: 15 * 60_000,
+      unpaidMs: count('ORDER_UNPAID_MINUTES', env.ORDER_UNPAID_MINUTES, 30) * 60_000,
+      shipDelayMs: count('SHIP_DELAY_SECONDS', env.SHIP_DELAY_SECONDS, 30, 0) * 1000,
+      autoReceiveMs: count('AUTO_RECEIVE_DAYS', env.AUTO_RECEIVE_DAYS, 7) * 24 * 3600_000,
+      sweepMs: count('ORDER_SWEEP_SECONDS', env.ORDER_SWEEP_SECONDS, 10) * 1000,
+      maxUnpaid: count('MAX_UNPAID_ORDERS', env.MAX_UNPAID_ORDERS, 10),
+    },
     demoPayPassword,
     kefuPhone,
   };

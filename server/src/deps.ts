@@ -10,6 +10,7 @@ import type { PushUrls } from './http/urls.ts';
 import type { PasswordPool } from './security/passwords.ts';
 import type { PaymentProvider } from './domains/wallet/provider.ts';
 import type { IdentityVerifier } from './domains/wallet/identity.ts';
+import type { Fulfilment } from './domains/shop/service.ts';
 
 /** Everything the HTTP app needs from outside; tests pass an in-memory database and a manual clock. */
 export interface Deps {
@@ -29,6 +30,8 @@ export interface Deps {
   payments?: PaymentProvider;
   /** Confirms real names; the format check when absent. */
   identity?: IdentityVerifier;
+  /** Ships paid shop orders; the sandbox (ships after SHIP_DELAY_SECONDS) when absent. */
+  fulfilment?: Fulfilment;
 }
 
 /** What each group of routes gets: the outside deps and what the app makes once for all of them. */

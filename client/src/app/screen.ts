@@ -6,7 +6,7 @@ import type { AppStore } from '../utils/appStore.ts';
 import type { ServerConfig } from '../utils/config.ts';
 import type { Contacts } from '../platform/contacts.ts';
 import type { Updater } from '../platform/updater.ts';
-import type { AudioPlayback, Clock, Device, Logger, Media, Ui } from '../platform/types.ts';
+import type { AudioPlayback, AudioRoom, Clock, Device, Logger, Media, Ui } from '../platform/types.ts';
 
 /** Query values of a route, already percent-decoded. */
 export type Query = Record<string, string>;
@@ -62,4 +62,6 @@ export interface ScreenContext {
   contacts: Contacts;
   log: Logger;
   updater: Updater;
+  /** The audio room of the call screens. */
+  rtc: AudioRoom;
 }

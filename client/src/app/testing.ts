@@ -8,7 +8,7 @@ import type { ServerConfig } from '../utils/config.ts';
 import { systemClock } from '../platform/clock.ts';
 import { FakeContacts } from '../platform/contacts.ts';
 import { FakeUpdater } from '../platform/updater.ts';
-import { FakeMedia, FakeAudio, FakeDevice, FakeHttp, FakeKeyValueStore, FakeUi, SilentLogger } from '../platform/fakes.ts';
+import { FakeAudioRoom, FakeMedia, FakeAudio, FakeDevice, FakeHttp, FakeKeyValueStore, FakeUi, SilentLogger } from '../platform/fakes.ts';
 import type { ChannelControl, Nav, Screen, ScreenContext } from './screen.ts';
 
 export type NavMove = { kind: 'push' | 'replace' | 'relaunch' | 'switchTab'; url: string } | { kind: 'back'; delta: number };
@@ -90,12 +90,13 @@ export function makeTestContext() {
   const events = new AppEvents();
   const contacts = new FakeContacts();
   const updater = new FakeUpdater();
+  const rtc = new FakeAudioRoom();
   const api = new ApiClient({ http, session, nav, log, baseUrl: testConfig.url });
   const ctx: ScreenContext = {
     api, session, appStore: new AppStore(), nav, ui, events, device, audio, media, clock: systemClock, config: testConfig, channel, log, updater,
-    contacts,
+    contacts, rtc,
   };
-  return { contacts, ctx, kv, session, http, nav, ui, log, device, audio, media, channel, events, api, updater };
+  return { rtc, contacts, ctx, kv, session, http, nav, ui, log, device, audio, media, channel, events, api, updater };
 }
 
 /** Lets pending promise callbacks (HTTP replies) run. */

@@ -1,7 +1,7 @@
 // Fakes of the platform interfaces for headless tests: they record what was asked of them
 // and let the test answer.
 import type {
-  AudioPlayback, ConfirmOptions, ConfirmResult, Device, Http, HttpReply, HttpRequest, KeyValueStore,
+  AudioRoom, EnterRoomParams, RoomEvent, AudioPlayback, ConfirmOptions, ConfirmResult, Device, Http, HttpReply, HttpRequest, KeyValueStore,
   Logger, Media, PickedFile, RecorderError, Recording, SocketConnection, VoiceRecorder, SocketFactory, SystemInfo, ToastOptions, Ui, UploadRequest,
 } from './types.ts';
 
@@ -231,5 +231,48 @@ export class FakeMedia implements Media {
   scanCode(): Promise<string | null> {
     this.asked.push({ kind: 'scan', args: [] });
     return Promise.resolve(this.scanned);
+  }
+}
+
+/** The audio room as screens use it: records each call in `calls` and lets the test raise room events. */
+export class FakeAudioRoom implements AudioRoom {
+  readonly calls: string[] = [];
+  readonly entered: EnterRoomParams[] = [];
+  inits = 0;
+  micOn = false;
+  inRoom = false;
+  canSelectOutput = true;
+  handsFree: boolean[] = [];
+  private onEvent?: (event: RoomEvent) => void;
+  init(_options: { userid?: string }, onEvent: (event: RoomEvent) => void): void {
+    this.inits++;
+    this.calls.push('init');
+    this.onEvent = onEvent;
+  }
+  enterRoom(params: EnterRoomParams): void {
+    this.calls.push('enterRoom');
+    this.entered.push(params);
+    this.inRoom = true;
+  }
+  exitRoom(): void {
+    this.calls.push('exitRoom');
+    this.inRoom = false;
+    this.micOn = false;
+  }
+  startLocalAudio(): void {
+    this.calls.push('startLocalAudio');
+    this.micOn = true;
+  }
+  stopLocalAudio(): void {
+    this.calls.push('stopLocalAudio');
+    this.micOn = false;
+  }
+  setHandsFree(on: boolean): Promise<void> {
+    this.handsFree.push(on);
+    return Promise.resolve();
+  }
+  /** Test side: the module reports a room event. */
+  emit(code: RoomEvent['code'], userId?: string): void {
+    this.onEvent?.({ code, userId });
   }
 }

@@ -144,3 +144,38 @@ export interface Media {
   scanCode(): Promise<string | null>;
   recorder: VoiceRecorder;
 }
+
+/** Room events of the audio-room module: 100 I entered, 110 I left, 500 another participant connected, 510 one left. */
+export type RoomEventCode = 100 | 110 | 500 | 510;
+export interface RoomEvent {
+  code: RoomEventCode;
+  /** The other participant's user id, for 500 and 510. */
+  userId?: string;
+}
+export interface EnterRoomParams {
+  /** Kept for the screens' sake; the module has no use for it. */
+  appId?: string | number;
+  roomId: string | number;
+  userId: string | number;
+  /** The signature from `getUserSig`; the server relays nothing for a room it does not cover. */
+  userSig: string;
+  appScene?: string;
+}
+/**
+ * The audio room of the call screens: voice between the participants of one room. `init` once per
+ * screen with its event callback; the events of a later `init` go to the newer callback only.
+ */
+export interface AudioRoom {
+  init(options: { userid?: string }, onEvent: (event: RoomEvent) => void): void;
+  enterRoom(params: EnterRoomParams): void;
+  /** Leaves the room and releases the microphone; reports 110. Does nothing outside a room. */
+  exitRoom(): void;
+  /** Turns the microphone on and sends it to everyone in the room. `quality` is accepted and ignored. */
+  startLocalAudio(options?: { quality?: string }): void;
+  /** Turns the microphone off (the device is released, not just muted). */
+  stopLocalAudio(): void;
+  /** Whether the browser lets the app choose the audio output (hands-free). */
+  readonly canSelectOutput: boolean;
+  /** Hands-free on: the loudspeaker (default output); off: the communications output where there is one. */
+  setHandsFree(on: boolean): Promise<void>;
+}

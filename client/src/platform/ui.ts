@@ -1,87 +1,37 @@
-// Toasts, dialogs and action sheets over Vant. Vant's resolver does not bring the styles of
-// its imperative APIs, so they are imported here.
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
-import { CONFIRM_TEXT } from './locale.ts';
+// Toasts, dialogs and action sheets. The Vant code behind them (uiVant.ts) loads on the first
+// call; calls made meanwhile wait for it and run in the order they were made.
 import type { ConfirmOptions, ConfirmResult, ToastOptions, Ui } from './types.ts';
 
 export const DEFAULT_TOAST_MS = 1500;
 
+type Impl = typeof import('./uiVant.ts');
+
 export class VantUi implements Ui {
+  private impl: Promise<Impl> | null = null;
+
+  // Every call chains on the one import promise, so a toast and the hideToast after it keep their order.
+  private load(): Promise<Impl> {
+    this.impl ??= import('./uiVant.ts');
+    return this.impl;
+  }
+
   toast(message: string, options: ToastOptions = {}): void {
-    const icon = options.icon ?? 'none';
-    if (icon === 'loading') {
-      // A loading toast stays until hidden or replaced, unless a duration is given.
-      showLoadingToast({ message, duration: options.duration ?? 0, forbidClick: true });
-      return;
-    }
-    const duration = options.duration ?? DEFAULT_TOAST_MS;
-    if (icon === 'success') showSuccessToast({ message, duration });
-    else if (icon === 'fail') showFailToast({ message, duration });
-    else showToast({ message, duration, type: 'text', wordBreak: 'break-word' });
+    this.load().then((m) => m.toast(message, options, DEFAULT_TOAST_MS), () => {});
   }
 
   hideToast(): void {
-    closeToast();
+    this.load().then((m) => m.hideToast(), () => {});
   }
 
   async confirm(options: ConfirmOptions): Promise<ConfirmResult> {
-    const input = ref('');
-    const message = options.editable
-      ? () =>
-          h('input', {
-            class: 'lt-dialog-input',
-            value: input.value,
-            placeholder: options.placeholder ?? '',
-            onInput: (e: Event) => (input.value = (e.target as HTMLInputElement).value),
-          })
-      : (options.content ?? '');
-    const show = options.showCancel === false ? showDialog : showConfirmDialog;
-    try {
-      await show({
-        title: options.title,
-        message,
-        confirmButtonText: options.confirmText ?? CONFIRM_TEXT,
-        cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: 'var(--lt-primary)',
-      });
-      return { confirm: true, content: options.editable ? input.value : '' };
-    } catch {
-      return { confirm: false, content: '' };
-    }
+    return (await this.load()).confirm(options);
   }
 
   async alert(content: string, title?: string): Promise<void> {
-    await showDialog({ title, message: content, confirmButtonText: CONFIRM_TEXT, confirmButtonColor: 'var(--lt-primary)' }).catch(() => {});
+    return (await this.load()).alert(content, title);
   }
 
-  actionSheet(items: string[]): Promise<number> {
-    return new Promise((resolve) => {
-      const host = document.createElement('div');
-      document.body.appendChild(host);
-      const show = ref(true);
-      let answer = -1;
-      const app = createApp({
-        render: () =>
-          h(ActionSheet, {
-            show: show.value,
-            actions: items.map((name) => ({ name })),
-            cancelText: '取消',
-            closeOnClickAction: true,
-            teleport: undefined,
-            'onUpdate:show': (v: boolean) => (show.value = v),
-            onSelect: (_a: unknown, index: number) => (answer = index),
-            onClosed: () => {
-              app.unmount();
-              host.remove();
-              resolve(answer);
-            },
-          }),
-      });
-      app.mount(host);
-    });
+  async actionSheet(items: string[]): Promise<number> {
+    return (await this.load()).actionSheet(items);
   }
 }

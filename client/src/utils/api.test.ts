@@ -44,10 +44,10 @@ describe('ApiClient token rule', () => {
     // `time` is one of the record's fields the server does not read: it goes all the same.
     const body = { friends_uid: 5, msg_type: 1, content: '{"0":{"c":"hi","t":"text"}}', time: 0 };
     fx.api.chatPrivate(body, () => {});
-    fx.api.goodList({ page: 2, limit: 20 }, () => {});
+    fx.api.goodList({ cid: 2 }, () => {});
     expect(fx.http.sent.map((r) => [r.method, r.data])).toEqual([
       ['POST', { friends_uid: 5, msg_type: 1, content: '{"0":{"c":"hi","t":"text"}}', time: 0 }],
-      ['GET', { page: 2, limit: 20 }],
+      ['GET', { cid: 2 }],
     ]);
   });
 

@@ -9,7 +9,7 @@ import { openSqlite } from './sqlite/open.ts';
 // implement FastPaths beside its own connection and be chosen here.
 
 export type DB = Kysely<Database>;
-export type { FastPaths, NewPrivateMessage, TableName } from './fast-paths.ts';
+export type { FastPaths, MessageSearch, NewPrivateMessage, SearchScope, TableName } from './fast-paths.ts';
 /** The settings row a new account starts with. */
 export { settingDefaults } from './migrations.ts';
 

@@ -15,6 +15,48 @@ export interface NewPrivateMessage {
   created_at: number;
 }
 
+/** A group red packet with what opening it needs to know of the opener, as one read gives it. */
+export interface GroupPacketOpen {
+  id: number;
+  from_uid: number;
+  cate: number;
+  to_uid: number | null;
+  group_id: number;
+  msg_id: number | null;
+  title: string;
+  amount: number;
+  status: number;
+  expires_at: number;
+  /** null unless the opener is a member of the packet's group (and the group is not dissolved). */
+  member: number | null;
+  redpack_allowed: number | null;
+  can_get_redpack: number;
+  /** 1 when the opener already holds a share of it. */
+  taken: number;
+  /** The opener's name in the group and as a user, and the sender's. */
+  user_group_name: string | null;
+  nickname: string | null;
+  avatar: string | null;
+  lx_num: string | null;
+  s_group_name: string | null;
+  s_nickname: string;
+}
+
+/** What a share claim needs: the packet's open and taken states, and when it happens. */
+export interface ShareClaim {
+  packetId: number;
+  uid: number;
+  now: number;
+  open: number;
+  taken: number;
+}
+
+/** A claim took the share of `amount`, leaving the packet in `status`; or took none, and why not. */
+export type ShareClaimed =
+  | { ok: true; amount: number; status: number }
+  | { ok: false; status: number; taken: boolean }
+  | { ok: false; status: null };
+
 /** Where a message search looks: every conversation of the user, one private chat, or one group from a message id on. */
 export type SearchScope = { kind: 'all' } | { kind: 'private'; friend: number } | { kind: 'group'; groupId: number; after: number };
 
@@ -55,6 +97,23 @@ export interface FastPaths {
    * write of a message in that write's transaction.
    */
   searchMessages(search: MessageSearch): Promise<number[]>;
+
+  /**
+   * The group red packet `id` with the opener's membership, right and share, and both names: what
+   * decides an open, read once per open (under the connection lock, so never half a transaction).
+   * The busiest read of a crowd opening a packet: one prepared statement. Never call it inside a
+   * transaction: it would wait for that transaction's end.
+   */
+  groupPacketOpen(uid: number, id: number): Promise<GroupPacketOpen | undefined>;
+
+  /**
+   * Claims the next unclaimed share of an open packet for the opener inside the running transaction
+   * `trx`: one guarded write takes the share only while the packet is open, before its time and
+   * without a share of his; a second counts it off the packet and closes it with the last share. When
+   * nothing is taken it answers the packet's state (nothing written). Prepared statements: a crowd
+   * runs it hundreds of times per commit.
+   */
+  claimShare(trx: Transaction<Database>, claim: ShareClaim): Promise<ShareClaimed>;
 
   /** Bytes the search index takes, and the messages table with its indexes. */
   searchIndexBytes(): Promise<{ index: number; messages: number }>;

@@ -538,6 +538,142 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('uploads').addColumn('original_name', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   },
+  '0010_shop': {
+    async up(db) {
+      await db.schema
+        .createTable('shop_categories')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('cate_name', 'text', (c) => c.notNull())
+        .addColumn('pic', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('shop_banners')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('img', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('products')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('cate_id', 'integer', (c) => c.notNull().references('shop_categories.id'))
+        .addColumn('store_name', 'text', (c) => c.notNull())
+        .addColumn('store_info', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('slider_image', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('price', 'integer', (c) => c.notNull().check(sql`price > 0`))
+        .addColumn('postage', 'integer', (c) => c.notNull().defaultTo(0).check(sql`postage >= 0`))
+        // Stock never goes below zero: every take is a conditional update, and this is the backstop.
+        .addColumn('stock', 'integer', (c) => c.notNull().check(sql`stock >= 0`))
+        .addColumn('sales', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('browse', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('suk', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('products_sales').on('products').columns(['on_sale', 'sales']).execute();
+      await db.schema.createIndex('products_cate').on('products').columns(['cate_id', 'sales']).execute();
+      await db.schema
+        .createTable('product_views')
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+        .addColumn('viewer', 'text', (c) => c.notNull())
+        .addColumn('day', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('product_views_once').unique().on('product_views').columns(['product_id', 'viewer', 'day']).execute();
+      await db.schema.createIndex('product_views_day').on('product_views').column('day').execute();
+
+      await db.schema
+        .createTable('addresses')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('real_name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('province', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('district', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('addresses_uid').on('addresses').columns(['uid', 'id']).execute();
+      // At most one default address per user, by the index itself.
+      await db.schema.createIndex('addresses_one_default').unique().on('addresses').column('uid').where(sql<boolean>`is_default = 1`).execute();
+
+      await db.schema
+        .createTable('prepared_orders')
+        .addColumn('order_key', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+        .addColumn('num', 'integer', (c) => c.notNull())
+        .addColumn('price', 'integer', (c) => c.notNull())
+        .addColumn('postage', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('prepared_orders_expiry').on('prepared_orders').column('expires_at').execute();
+
+      await db.schema
+        .createTable('orders')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('order_no', 'text', (c) => c.notNull().unique())
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('order_key', 'text', (c) => c.notNull().unique())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('total_price', 'integer', (c) => c.notNull())
+        .addColumn('pay_postage', 'integer', (c) => c.notNull())
+        .addColumn('pay_price', 'integer', (c) => c.notNull())
+        .addColumn('total_num', 'integer', (c) => c.notNull())
+        .addColumn('real_name', 'text', (c) => c.notNull())
+        .addColumn('user_phone', 'text', (c) => c.notNull())
+        .addColumn('user_address', 'text', (c) => c.notNull())
+        .addColumn('mark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('delivery_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('delivery_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('pay_deadline', 'bigint', (c) => c.notNull())
+        .addColumn('paid_at', 'bigint')
+        .addColumn('shipped_at', 'bigint')
+        .addColumn('receive_deadline', 'bigint')
+        .addColumn('received_at', 'bigint')
+        .addColumn('finished_at', 'bigint')
+        .addColumn('cancelled_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('orders_uid_status').on('orders').columns(['uid', 'status', 'id']).execute();
+      // The jobs' scans: unpaid past the deadline, paid waiting to ship, shipped past the receipt time.
+      await db.schema.createIndex('orders_status_due').on('orders').columns(['status', 'pay_deadline']).execute();
+      await db.schema.createIndex('orders_status_receive').on('orders').columns(['status', 'receive_deadline']).execute();
+      await db.schema
+        .createTable('order_lines')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+        .addColumn('unique_key', 'text', (c) => c.notNull().unique())
+        .addColumn('store_name', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('suk', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('price', 'integer', (c) => c.notNull())
+        .addColumn('num', 'integer', (c) => c.notNull())
+        .addColumn('is_reply', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('order_lines_order').on('order_lines').column('order_id').execute();
+      await db.schema
+        .createTable('order_replies')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        // One evaluation per order line, by the index itself.
+        .addColumn('line_id', 'integer', (c) => c.notNull().unique().references('order_lines.id'))
+        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
+        .addColumn('product_score', 'integer', (c) => c.notNull())
+        .addColumn('service_score', 'integer', (c) => c.notNull())
+        .addColumn('comment', 'text', (c) => c.notNull())
+        .addColumn('pics', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('order_replies_product').on('order_replies').columns(['product_id', 'id']).execute();
+    },
+  },
 };
 
 // Settings of a new account.

@@ -251,6 +251,15 @@ export interface Database {
   post_likes: PostLikesTable;
   post_comments: PostCommentsTable;
   comment_likes: CommentLikesTable;
+  shop_categories: ShopCategoriesTable;
+  shop_banners: ShopBannersTable;
+  products: ProductsTable;
+  product_views: ProductViewsTable;
+  addresses: AddressesTable;
+  prepared_orders: PreparedOrdersTable;
+  orders: OrdersTable;
+  order_lines: OrderLinesTable;
+  order_replies: OrderRepliesTable;
 }
 
 // ---- group invitations, applications and remarks ----
@@ -474,4 +483,135 @@ export interface TransfersTable {
   created_at: number;
   expires_at: number;
   settled_at: number | null;
+}
+
+// ---- shop. Amounts in integer fen; pictures as our stored paths. ----
+
+export interface ShopCategoriesTable {
+  id: Generated<number>;
+  cate_name: string;
+  pic: string;
+  sort: number;
+}
+
+export interface ShopBannersTable {
+  id: Generated<number>;
+  img: string;
+  sort: number;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  cate_id: number;
+  store_name: string;
+  /** The headline of the detail. */
+  store_info: string;
+  image: string;
+  /** JSON list of picture paths. */
+  slider_image: string;
+  price: number;
+  /** Delivery fee per order; 0 for none. */
+  postage: number;
+  stock: number;
+  sales: number;
+  browse: number;
+  /** An HTML fragment, shown sanitised by the client. */
+  description: string;
+  /** The variant text of an order line ("颜色：米白"). */
+  suk: string;
+  on_sale: number;
+  created_at: number;
+}
+
+/** One viewer's view of a product on one day (China time), so `browse` counts each viewer once a day. */
+export interface ProductViewsTable {
+  product_id: number;
+  /** "u<uid>" for a signed-in viewer, else "a<hash of the source address>". */
+  viewer: string;
+  /** Days since the Unix epoch in China time. */
+  day: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  uid: number;
+  real_name: string;
+  phone: string;
+  province: string;
+  city: string;
+  district: string;
+  detail: string;
+  /** 1 on exactly one address of a user who has any (a partial unique index holds it). */
+  is_default: number;
+  created_at: number;
+}
+
+/** A prepared order: what `orderKey` binds, for 15 minutes, once. */
+export interface PreparedOrdersTable {
+  order_key: string;
+  uid: number;
+  product_id: number;
+  num: number;
+  price: number;
+  postage: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  uid: number;
+  /** The prepared order it came from (unique: one order per key). */
+  order_key: string;
+  /** 0 unpaid, 1 paid (to ship), 2 shipped, 3 received (to evaluate), 4 done, -1 cancelled. */
+  status: number;
+  total_price: number;
+  pay_postage: number;
+  pay_price: number;
+  total_num: number;
+  real_name: string;
+  user_phone: string;
+  user_address: string;
+  mark: string;
+  delivery_name: string;
+  delivery_id: string;
+  created_at: number;
+  /** An unpaid order is cancelled (its stock returned) from this time on. */
+  pay_deadline: number;
+  paid_at: number | null;
+  shipped_at: number | null;
+  /** A shipped order counts as received from this time on, unless the buyer confirms first. */
+  receive_deadline: number | null;
+  received_at: number | null;
+  finished_at: number | null;
+  cancelled_at: number | null;
+}
+
+export interface OrderLinesTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  /** The line's public key (evaluation). */
+  unique_key: string;
+  store_name: string;
+  image: string;
+  suk: string;
+  price: number;
+  num: number;
+  is_reply: number;
+}
+
+export interface OrderRepliesTable {
+  id: Generated<number>;
+  line_id: number;
+  uid: number;
+  product_id: number;
+  product_score: number;
+  service_score: number;
+  comment: string;
+  /** JSON list of picture paths (our uploads). */
+  pics: string;
+  created_at: number;
 }

@@ -80,4 +80,24 @@ describe('the seeded demo', () => {
       expect((await t.call('searchFri', { search: phone }, lin)).data).toMatchObject({ is_firends: 0 });
     }
   });
+
+  it('has a lively feed over the last days, with pictures that load, counts that match and the blocked user hidden', async () => {
+    const [lin, zhou] = [await login('13800000001'), await login('13800000002')];
+    const feed = (await t.call('community', { page: 1, limit: 20 }, lin)).data;
+    expect(feed.length).toBeGreaterThanOrEqual(10);
+    expect(new Set(feed.map((p) => p.uid)).size).toBeGreaterThanOrEqual(5);
+    expect(feed.map((p) => p.add_time)).toEqual([...feed.map((p) => p.add_time)].sort((x, y) => y - x));
+    expect(feed.some((p) => p.is_like)).toBe(true);
+    const pictures = feed.flatMap((p) => p.img_url);
+    expect(pictures.length).toBeGreaterThanOrEqual(5);
+    for (const url of new Set(pictures)) expect((await t.app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode, url).toBe(200);
+    for (const p of feed) {
+      const comments = (await t.call('commentList', { article_id: p.article_id, page: 1, limit: 20 }, lin)).data;
+      expect(comments).toHaveLength(p.comments_count);
+    }
+    const zhouFeed = (await t.call('community', { page: 1, limit: 20 }, zhou)).data;
+    expect(feed.map((p) => p.user.nickname)).toContain('郑广告');
+    expect(zhouFeed.map((p) => p.user.nickname)).not.toContain('郑广告');
+    expect(zhouFeed).toHaveLength(feed.length - 1);
+  });
 });

@@ -10,6 +10,8 @@ import { DEFAULT_GROUP_AVATAR, roles } from '../domains/groups/service.ts';
 import { seedGroupRoles } from './groups.ts';
 import { seedDemoWallets, type DemoMove, type DemoWallet } from './wallet.ts';
 import { planDemoMoney, type DemoMoney, type DemoMoneyMessage } from './redpackets.ts';
+import { seedDemoShop } from './shop.ts';
+import { seedCommunity } from './community.ts';
 
 export const demoAccounts = [
   { phone: '13800000001', nickname: '林小岚' },
@@ -41,9 +43,14 @@ export async function seedDemo(
       const money = await seedConversations(trx, clock.now(), uids as [number, number, number], !!wallet);
       await seedGroupRoles(trx, clock.now(), uids);
       await seedContacts(trx, clock.now(), uids, contactHashes);
+      const contacts = await trx.selectFrom('users').select(['id', 'phone']).where('phone', 'in', contactAccounts.map((c) => c.phone)).execute();
+      const contactUids = contactAccounts.map((c) => contacts.find((u) => u.phone === c.phone)!.id);
+      await seedCommunity(trx, clock.now(), uids, contactUids);
+      const moves: DemoMove[] = [];
+      // The shop's orders are paid from the two accounts with money, so only with the wallets.
+      await seedDemoShop(trx, clock.now(), wallet ? uids.slice(0, 2) : null, moves, 30 * 60_000);
       if (wallet) {
         // Every movement in time order, so each bill reads as it happened and no balance dips below zero.
-        const moves: DemoMove[] = [];
         await seedDemoWallets(trx, clock.now(), uids, wallet, moves);
         if (money) moves.push(...money.moves(trx));
         moves.sort((p, q) => p.at - q.at);

@@ -37,22 +37,36 @@ describe('the demo wallets', () => {
   it('have balances, a bill, a verified name and a card, all through a sound ledger', async () => {
     expect(await checkLedger(t.db)).toEqual([]);
     const lin = await login('13800000001');
-    expect((await t.call('userCenter', {}, lin)).data).toMatchObject({ now_money: '557.70', pay_pwd: '1', real_name: '林小岚', card_id: expect.stringMatching(/^110\*+\d{4}$/) });
+    expect((await t.call('userCenter', {}, lin)).data).toMatchObject({ now_money: '257.70', pay_pwd: '1', real_name: '林小岚', card_id: expect.stringMatching(/^110\*+\d{4}$/) });
     const bill = (await t.call('balance', {}, lin)).data.list.map((e: { type_title: string; number: string }) => `${e.type_title} ${e.number}`);
-    // In time order, red packets and transfers among the recharges and the withdrawal.
+    // In time order, red packets, transfers and shop payments among the recharges and the withdrawal.
     expect(bill).toEqual([
-      '领红包 4.58', '发红包 10.00', '红包退回 3.00', '发红包 8.88', '发红包 3.00', '红包退回 5.20',
-      '提现手续费 8.00', '提现 100.00', '发红包 5.20', '充值 200.00', '转账 20.00', '充值 500.00',
+      '商城购物 39.00', '领红包 4.58', '发红包 10.00', '红包退回 3.00', '发红包 8.88', '商城购物 118.00', '发红包 3.00', '红包退回 5.20',
+      '提现手续费 8.00', '提现 100.00', '发红包 5.20', '充值 200.00', '商城购物 48.00', '转账 20.00', '商城购物 95.00', '充值 500.00',
     ]);
     const [card] = (await t.call('bankCards', {}, lin)).data;
     expect(card).toMatchObject({ bank_name: '建设银行', holder: '*小岚' });
     // The demo pay password works through the real withdrawal.
     const w = await t.call('withdraw', { money: '10', card_id: card.id, pay_pwd: '246810' }, lin);
-    expect(w).toMatchObject({ status: 200, data: { now_money: '546.90' } });
+    expect(w).toMatchObject({ status: 200, data: { now_money: '246.90' } });
   });
 
   it('leave the third account without a pay password, so its wallet starts by setting one', async () => {
     const chen = await login('13800000003');
     expect((await t.call('userCenter', {}, chen)).data).toMatchObject({ pay_pwd: '', now_money: '92.82' });
+  });
+});
+
+describe('the demo shop', () => {
+  it('has orders of the demo account in every state, each paid one paid once through the ledger', async () => {
+    const lin = await t.db.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow();
+    const states = await t.db.selectFrom('orders').select('status').where('uid', '=', lin.id).execute();
+    expect(new Set(states.map((s) => s.status))).toEqual(new Set([-1, 0, 1, 2, 3, 4]));
+    const paid = await t.db.selectFrom('orders').select(['order_no', 'pay_price']).where('status', '>=', 1).execute();
+    const payments = await t.db.selectFrom('ledger_transactions').select('ref').where('kind', '=', 'shop-pay').execute();
+    expect(payments.map((p) => p.ref).sort()).toEqual(paid.map((o) => `order:${o.order_no}`).sort());
+    const shop = await t.db.selectFrom('ledger_accounts').select('balance').where('code', '=', 'hold:shop').executeTakeFirstOrThrow();
+    expect(Number(shop.balance)).toBe(paid.reduce((s, o) => s + o.pay_price, 0));
+    expect(await checkLedger(t.db)).toEqual([]);
   });
 });

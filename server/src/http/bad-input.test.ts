@@ -29,6 +29,11 @@ const valid: Partial<Record<OperationName, Record<string, unknown>>> = {
   recharge: { money: '1.00', card_id: 1 },
   withdraw: { money: '1.00', card_id: 1, pay_pwd: '135790' },
   rechargeNotify: { order_id: 'R1', reference: 'ref', sign: 'x' },
+  commuDetail: { article_id: 1 },
+  delCommu: { article_id: 1 },
+  zan: { article_id: 1 },
+  sendComment: { article_id: 1, content: '评论' },
+  zanComment: { comments_id: 1 },
 };
 
 type Case = [op: OperationName, label: string, payload: string, contentType: string];

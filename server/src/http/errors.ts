@@ -51,6 +51,17 @@ const fieldNames: Record<string, string> = {
   red_packet_id: '红包',
   transfer_id: '转账',
   to_uid: '领取人',
+  productId: '商品',
+  addressId: '收货地址',
+  key: '订单信息',
+  uni: '订单号',
+  unique: '评价的商品',
+  mark: '备注',
+  detail: '详细地址',
+  comment: '评价内容',
+  pics: '评价图片',
+  product_score: '商品评分',
+  service_score: '服务评分',
 };
 
 const fieldTexts: Record<string, Partial<Record<string, string>>> = {

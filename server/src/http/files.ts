@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { kindCodes } from '@lt/protocol';
 import { staticDir } from '../config.ts';
@@ -16,8 +16,17 @@ export const FILE_KINDS: ReadonlySet<number> = new Set([kindCodes.img, kindCodes
 /** The path when `path` names one of our files, "/uploads/<random>.<ext>" or a demo file; else null. */
 export const ownFilePath = (path: string): string | null => (UPLOAD_PATH.test(path) || DEMO_PATH.test(path) ? path : null);
 
+const ownFileOnDisk = (dataDir: string, path: string) => {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return path.startsWith(UPLOADS_PREFIX) ? join(uploadsDir(dataDir), name) : join(staticDir, 'demo', name);
+};
+
 /** Whether the file behind one of our paths (as `ownFilePath` accepts them) exists. */
 export function ownFileExists(dataDir: string, path: string): boolean {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  return existsSync(path.startsWith(UPLOADS_PREFIX) ? join(uploadsDir(dataDir), name) : join(staticDir, 'demo', name));
+  return existsSync(ownFileOnDisk(dataDir, path));
+}
+
+/** Bytes of the file behind one of our paths; 0 when it is gone. */
+export function ownFileSize(dataDir: string, path: string): number {
+  return statSync(ownFileOnDisk(dataDir, path), { throwIfNoEntry: false })?.size ?? 0;
 }

@@ -121,9 +121,19 @@ export interface Receiver {
   no_disturbing: number;
 }
 
-/** Pushes one message to many receivers, encoding it once per distinct (remark, mute) pair. */
-export function fanOut(bus: Bus, receivers: readonly Receiver[], build: (beizhu: string, noDisturbing: number) => RecordFrame): void {
-  const groups = new Map<string, { beizhu: string; mute: number; uids: number[] }>();
+type ReceiverGroup = { beizhu: string; mute: number; uids: number[] };
+
+/**
+ * Receivers by (remark, mute), kept per list: a cached list (a group's members, say) is handed over
+ * again for every message, and grouping a thousand members per message showed in the crowd's
+ * profile. A list handed to fanOut is never changed afterwards.
+ */
+const grouped = new WeakMap<readonly Receiver[], ReceiverGroup[]>();
+
+function groupsOf(receivers: readonly Receiver[]): ReceiverGroup[] {
+  let list = grouped.get(receivers);
+  if (list) return list;
+  const groups = new Map<string, ReceiverGroup>();
   for (const r of receivers) {
     const mute = r.no_disturbing ? 1 : 0;
     const key = `${mute}\u0000${r.beizhu}`;
@@ -131,7 +141,13 @@ export function fanOut(bus: Bus, receivers: readonly Receiver[], build: (beizhu:
     if (!g) groups.set(key, (g = { beizhu: r.beizhu, mute, uids: [] }));
     g.uids.push(r.uid);
   }
-  for (const g of groups.values()) bus.publish(g.uids, build(g.beizhu, g.mute));
+  grouped.set(receivers, (list = [...groups.values()]));
+  return list;
+}
+
+/** Pushes one message to many receivers, encoding it once per distinct (remark, mute) pair. */
+export function fanOut(bus: Bus, receivers: readonly Receiver[], build: (beizhu: string, noDisturbing: number) => RecordFrame): void {
+  for (const g of groupsOf(receivers)) bus.publish(g.uids, build(g.beizhu, g.mute));
 }
 
 /** A community post: the author's avatar and the pictures as URLs. */

@@ -35,6 +35,7 @@ describe('MessageRow blocks', () => {
     ['image', { msg_type: 2, content: 'a.png' }, 'private', 'img', ''],
     ['video', { msg_type: 3, content: 'v.mp4' }, 'private', 'video', ''],
     ['file card with the stripped name', { msg_type: 5, content: '/up/0123456789abcdef0-报告.pdf' }, 'private', 'file', '报告.pdf'],
+    ['file card with name and size from its body', { msg_type: 5, content: '/up/x.pdf', body: { name: '年报.pdf', size: 1_258_291 } }, 'group', 'file', '年报.pdf1.2 MB'],
     ['poke', { msg_type: 6, content: '戳一戳' }, 'private', 'poke', ''],
     ['emoji only', { msg_type: 7, content: '0.gif,13.gif' }, 'private', 'emoji', ''],
     ['private red packet', { msg_type: 8, body: packet(0) }, 'private', 'redpacket', '岚谈红包'],

@@ -4,7 +4,7 @@ import type { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import { startThread } from '../../threads.ts';
-import type { FastPaths, TableName } from '../fast-paths.ts';
+import type { FastPaths, GroupPacketOpen, ShareClaimed, TableName } from '../fast-paths.ts';
 import type { Database } from '../schema.ts';
 import { WriteStamps } from '../write-stamps.ts';
 import type { CheckpointThreadData } from './checkpoint-thread.ts';
@@ -56,15 +56,68 @@ function startCheckpointer(file: string): Worker {
 }
 
 const PRIVATE_SEND_TABLES: readonly TableName[] = ['messages', 'chats'];
+const SHARE_CLAIM_TABLES: readonly TableName[] = ['red_packets', 'red_packet_shares'];
+
+const GROUP_PACKET_OPEN =
+  'select p.id, p.from_uid, p.cate, p.to_uid, p.group_id, p.msg_id, p.title, p.amount, p.status, p.expires_at,' +
+  ' gm.uid as member, gm.user_group_name, gm.redpack_allowed, gs.can_get_redpack, u.nickname, u.avatar, u.lx_num,' +
+  ' sm.user_group_name as s_group_name, su.nickname as s_nickname,' +
+  ' exists (select 1 from red_packet_shares t where t.packet_id = p.id and t.uid = ?) as taken' +
+  ' from red_packets p' +
+  ' join groups g on g.group_id = p.group_id and g.dissolved = 0' +
+  ' join group_settings gs on gs.group_id = p.group_id' +
+  ' left join group_members gm on gm.group_id = p.group_id and gm.uid = ?' +
+  ' left join users u on u.id = gm.uid' +
+  ' left join group_members sm on sm.group_id = p.group_id and sm.uid = p.from_uid' +
+  ' join users su on su.id = p.from_uid' +
+  ' where p.id = ?';
+
+// The share goes only while the packet is open, before its time, and to someone without one (the
+// unique index would otherwise fail the whole shared commit).
+const TAKE_SHARE =
+  'update red_packet_shares set uid = ?, taken_at = ? where id = (' +
+  ' select s.id from red_packets p join red_packet_shares s on s.packet_id = p.id and s.uid is null' +
+  ' where p.id = ? and p.status = ? and p.remain_num > 0 and p.expires_at > ?' +
+  ' and not exists (select 1 from red_packet_shares m where m.packet_id = p.id and m.uid = ?)' +
+  ' order by s.seq limit 1) returning amount';
+const COUNT_OFF =
+  'update red_packets set remain_num = remain_num - 1, remain_amount = remain_amount - ?,' +
+  ' status = case when remain_num = 1 then ? else status end, finished_at = case when remain_num = 1 then ? else finished_at end' +
+  ' where id = ? returning status';
+const WHY_NOT =
+  'select status, exists (select 1 from red_packet_shares m where m.packet_id = p.id and m.uid = ?) as taken' +
+  ' from red_packets p where p.id = ?';
 
 function sqliteFastPaths(sqlite: SQLite.Database, stamps: WriteStamps, db: Kysely<Database>): FastPaths {
   // Prepared on first use: the tables exist once the migrations have run.
   let privateSend: { insertMessage: SQLite.Statement; upsertPair: SQLite.Statement } | undefined;
+  let packetOpen: SQLite.Statement | undefined;
+  let shareClaim: { take: SQLite.Statement; countOff: SQLite.Statement; whyNot: SQLite.Statement } | undefined;
   return {
     tablesStamp: (tables) => stamps.stamp(tables),
     // Through the query builder's connection lock: never inside a transaction another caller holds open.
     searchMessages: (search) => searchMessages(db, search),
     searchIndexBytes: () => searchIndexBytes(db),
+
+    // Under the query builder's lock, so the read never sees a transaction another caller holds open.
+    groupPacketOpen: (uid, id) =>
+      db.connection().execute(async () => {
+        packetOpen ??= sqlite.prepare(GROUP_PACKET_OPEN);
+        return packetOpen.get(uid, uid, id) as GroupPacketOpen | undefined;
+      }),
+
+    async claimShare(_trx, c) {
+      if (!sqlite.inTransaction) throw new Error('claimShare needs a transaction');
+      shareClaim ??= { take: sqlite.prepare(TAKE_SHARE), countOff: sqlite.prepare(COUNT_OFF), whyNot: sqlite.prepare(WHY_NOT) };
+      stamps.wrote(SHARE_CLAIM_TABLES);
+      const share = shareClaim.take.get(c.uid, c.now, c.packetId, c.open, c.now, c.uid) as { amount: number } | undefined;
+      if (!share) {
+        const p = shareClaim.whyNot.get(c.uid, c.packetId) as { status: number; taken: number } | undefined;
+        return p ? { ok: false, status: p.status, taken: p.taken === 1 } : { ok: false, status: null };
+      }
+      const { status } = shareClaim.countOff.get(share.amount, c.taken, c.now, c.packetId) as { status: number };
+      return { ok: true, amount: share.amount, status } satisfies ShareClaimed;
+    },
 
     async storePrivateMessage(_trx, m) {
       // One connection: a transaction of this database is open on it, so these run inside `trx`.

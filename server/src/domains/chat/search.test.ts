@@ -129,19 +129,20 @@ describe('whose messages a search sees', () => {
     expect(await found(a, { content: '共同', type: 1, group_id: g })).toEqual([inGroup]);
   });
 
-  it('follows the member’s joining, his clearing and his leaving', async () => {
-    const g = await makeGroup(b, [C]);
-    await sendToGroup(b, g, '群消息一');
-    await t.db.updateTable('user_settings').set({ auto_invited: 1 }).where('uid', '=', A).execute();
-    expect((await t.call('inviteFri', { group_id: g, friends_uid_array: [A] }, b)).status).toBe(200);
-    const afterJoin = await sendToGroup(c, g, '群消息二');
-    expect(await found(a, { content: '群消息' })).toEqual([afterJoin]);
+  it('follows the owner’s clearing, a member’s joining and his leaving', async () => {
+    const g = await makeGroup(a, [C]);
+    await sendToGroup(c, g, '群消息一');
     expect((await t.call('delGroupMsg', { group_id: g }, a)).status).toBe(200);
-    const afterClear = await sendToGroup(c, g, '群消息三');
-    expect(await found(a, { content: '群消息', type: 1, group_id: g })).toEqual([afterClear]);
-    expect((await t.call('leaveGroup', { group_id: g }, a)).status).toBe(200);
-    expect(await found(a, { content: '群消息' })).toEqual([]);
-    const refused = await search(a, { content: '群消息', type: 1, group_id: g });
+    const afterClear = await sendToGroup(c, g, '群消息二');
+    expect(await found(a, { content: '群消息' })).toEqual([afterClear]);
+    await t.db.updateTable('user_settings').set({ auto_invited: 1 }).where('uid', '=', B).execute();
+    expect((await t.call('inviteFri', { group_id: g, friends_uid_array: [B] }, a)).status).toBe(200);
+    const afterJoin = await sendToGroup(c, g, '群消息三');
+    expect(await found(b, { content: '群消息', type: 1, group_id: g })).toEqual([afterJoin]);
+    expect(await found(a, { content: '群消息', type: 1, group_id: g })).toEqual([afterJoin, afterClear]);
+    expect((await t.call('leaveGroup', { group_id: g }, b)).status).toBe(200);
+    expect(await found(b, { content: '群消息' })).toEqual([]);
+    const refused = await search(b, { content: '群消息', type: 1, group_id: g });
     expect(refused.status).toBe(400);
     expect(refused.msg).not.toBe('');
   });

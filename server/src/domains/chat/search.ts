@@ -1,6 +1,5 @@
 import { MAX_CONTENT_BYTES } from '@lt/protocol';
-import { fastPaths, type DB } from '../../db/database.ts';
-import type { SearchScope } from '../../db/fast-paths.ts';
+import { fastPaths, type DB, type SearchScope } from '../../db/database.ts';
 import { badRequest } from '../../http/reply.ts';
 import type { MessageView } from '../../http/wire.ts';
 import { membership } from '../groups/service.ts';

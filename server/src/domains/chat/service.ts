@@ -3,12 +3,13 @@ import { groupLabels, kindCodes, privateLabels, type KindName } from '@lt/protoc
 import type { Clock } from '../../clock.ts';
 import { fastPaths, perDatabase, RowCache, type DB } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
-import { FILE_KINDS, ownFileExists } from '../../http/files.ts';
+import { FILE_KINDS, ownFileExists, ownFileSize, UPLOADS_PREFIX } from '../../http/files.ts';
 import { badRequest } from '../../http/reply.ts';
 import type { ToUrl } from '../../http/urls.ts';
 import { fanOut, toPushMessage, type ConversationView, type MessageRow, type MessageView, type Receiver, type SenderView } from '../../http/wire.ts';
 import type { Bus } from '../../push/bus.ts';
 import { membership, roles, upsertGroupChats } from '../groups/service.ts';
+import { uploadRecord } from '../uploads/service.ts';
 import { checkContent, groupSendKinds, privateSendKinds } from './content.ts';
 import type { CommitQueue } from './commit.ts';
 
@@ -72,6 +73,18 @@ async function cardBody(db: Kysely<Database>, sender: number, cardUid: number): 
   return JSON.stringify({ avatar: card.avatar, nickname: card.nickname, uid: card.id, lx_num: card.lx_num });
 }
 
+/**
+ * The body of a file message (kind 5): the name the file was uploaded with and its size in bytes,
+ * both as the server recorded them at upload, never as a client says. A file without a record (a
+ * demo file, an upload older than the record of names) is named by its address and sized on disk.
+ */
+async function fileBody(deps: ChatDeps, kind: number, path: string): Promise<string | null> {
+  if (kind !== kindCodes.file) return null;
+  const stored = path.slice(path.lastIndexOf('/') + 1);
+  const rec = path.startsWith(UPLOADS_PREFIX) ? await uploadRecord(deps.db, stored) : undefined;
+  return JSON.stringify({ name: rec?.original_name || stored, size: rec ? Number(rec.size) : ownFileSize(deps.dataDir, path) });
+}
+
 type Relation = NonNullable<Awaited<ReturnType<typeof readRelation>>>;
 
 /** The sender's card and both sides of the friendship, as one send needs them. */
@@ -114,7 +127,7 @@ export async function sendPrivate(deps: ChatDeps, sender: number, to: number, re
   const rel = await relationOf(db, sender, to);
   if (!rel || rel.mine_id === null || rel.theirs_id === null || sender === to) throw badRequest(texts.notFriend);
   if (rel.block_id !== null) throw badRequest(texts.blocked);
-  const body = checked.cardUid !== undefined ? await cardBody(db, sender, checked.cardUid) : null;
+  const body = checked.cardUid !== undefined ? await cardBody(db, sender, checked.cardUid) : await fileBody(deps, req.msg_type, checked.content);
 
   const now = clock.now();
   const label = labelOf(req.msg_type, false);
@@ -162,7 +175,7 @@ export async function sendGroup(deps: ChatDeps, sender: number, groupId: number,
   const checked = checkSend(deps, groupSendKinds, req);
   const me = await membership(db, sender, groupId);
   if (me.allow_msg !== 1 && me.role === roles.member) throw badRequest(texts.muted);
-  const body = checked.cardUid !== undefined ? await cardBody(db, sender, checked.cardUid) : null;
+  const body = checked.cardUid !== undefined ? await cardBody(db, sender, checked.cardUid) : await fileBody(deps, req.msg_type, checked.content);
 
   const members: Receiver[] = (
     await db

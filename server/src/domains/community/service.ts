@@ -234,12 +234,16 @@ export async function togglePostLike(db: DB, now: number, uid: number, articleId
   });
 }
 
-/** One page of a post's comments, oldest first, without those of users blocked either way. One query. */
+/**
+ * One page of a post's comments, oldest first, without those of users blocked either way. One query;
+ * an empty page asks a second time whether the post itself is there to see.
+ */
 export async function commentList(db: DB, viewer: number, articleId: number, page: number, limit: number): Promise<CommentView[]> {
-  if (!(await canSee(db, viewer, articleId))) throw badRequest(texts.noPost);
   const rows = await db
     .selectFrom('post_comments as c')
     .innerJoin('users as u', 'u.id', 'c.uid')
+    .innerJoin('posts as p', 'p.id', 'c.article_id')
+    .innerJoin('users as pu', 'pu.id', 'p.uid')
     .select((eb) => [
       'c.id',
       'c.article_id',
@@ -253,11 +257,14 @@ export async function commentList(db: DB, viewer: number, articleId: number, pag
     ])
     .where('c.article_id', '=', articleId)
     .where('u.deleted_at', 'is', null)
+    .where('pu.deleted_at', 'is', null)
     .where(unblocked(viewer, 'c.uid'))
+    .where(unblocked(viewer, 'p.uid'))
     .orderBy('c.id')
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
+  if (!rows.length && !(await canSee(db, viewer, articleId))) throw badRequest(texts.noPost);
   return rows.map((r) => ({
     comments_id: r.id,
     article_id: r.article_id,

@@ -4,7 +4,7 @@ import { NOTICE_CODE, kindCodes, privateLabels } from '@lt/protocol';
 import type { RedPacketDetail, RedPacketRecords, UngetRedPacket } from '@lt/protocol';
 import type { Clock } from '../../clock.ts';
 import type { MoneyMoveSettings } from '../../config.ts';
-import { perDatabase, RowCache, type DB } from '../../db/database.ts';
+import { fastPaths, perDatabase, RowCache, type DB } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { badRequest } from '../../http/reply.ts';
 import type { ToUrl } from '../../http/urls.ts';
@@ -218,65 +218,31 @@ const packetOf = (db: DB | Transaction<Database>, id: number) => db.selectFrom('
 
 type Claim = { ok: true; amount: number; status: number; notice: MessageRow } | { ok: false; msg: string };
 
-/**
- * Packets seen finished (all taken or expired), with the refusal they give: a packet never opens
- * again, so a crowd's late opens are refused without trying the write that must fail.
- */
-const finished = perDatabase(() => new Map<number, string>());
+/** What a claim needs of the packet. */
+type Claimed = Pick<Packet, 'id' | 'from_uid' | 'group_id' | 'msg_id' | 'title' | 'amount'>;
 
 /**
  * Claims one share for `uid` inside the running transaction. Refusals are answers, not throws, and
- * come before any write, so a refused open shares a commit with others without undoing them.
+ * write nothing, so a refused open shares a commit with others without undoing them.
  */
-async function claim(deps: RedPacketDeps, trx: Transaction<Database>, p: Packet, uid: number, notice: chat.StoredRecord): Promise<Claim> {
+async function claim(deps: RedPacketDeps, trx: Transaction<Database>, p: Claimed, uid: number, notice: chat.StoredRecord): Promise<Claim> {
   const now = deps.clock.now();
-  const mine = await trx.selectFrom('red_packet_shares').select('id').where('packet_id', '=', p.id).where('uid', '=', uid).executeTakeFirst();
-  if (mine) return { ok: false, msg: texts.already };
-  const done = finished(deps.db).get(p.id);
-  if (done) return { ok: false, msg: done };
-  // The guard is in the write: only an open packet with shares left and time left loses one.
-  const left = await trx
-    .updateTable('red_packets')
-    .set({
-      remain_num: sql`remain_num - 1`,
-      status: sql`case when remain_num = 1 then ${packetStatus.taken} else status end`,
-      finished_at: sql`case when remain_num = 1 then ${now} else finished_at end`,
-    })
-    .where('id', '=', p.id)
-    .where('status', '=', packetStatus.open)
-    .where('remain_num', '>', 0)
-    .where('expires_at', '>', now)
-    .returning(['status'])
-    .executeTakeFirst();
-  if (!left) {
-    const cur = await packetOf(trx, p.id);
-    const msg = cur && cur.status === packetStatus.taken ? texts.allTaken : texts.expired;
-    if (cur && cur.status !== packetStatus.open) finished(deps.db).set(p.id, msg);
-    return { ok: false, msg };
+  const got = await fastPaths(deps.db).claimShare(trx, { packetId: p.id, uid, now, open: packetStatus.open, taken: packetStatus.taken });
+  if (!got.ok) {
+    if (got.status === null) return { ok: false, msg: texts.noPacket };
+    if (got.taken) return { ok: false, msg: texts.already };
+    return { ok: false, msg: got.status === packetStatus.taken ? texts.allTaken : texts.expired };
   }
-  const share = await trx
-    .updateTable('red_packet_shares')
-    .set({ uid, taken_at: now })
-    .where('id', '=', (eb) =>
-      eb.selectFrom('red_packet_shares').select('id').where('packet_id', '=', p.id).where('uid', 'is', null).orderBy('seq').limit(1),
-    )
-    .returning(['amount'])
-    .executeTakeFirstOrThrow();
-  await trx
-    .updateTable('red_packets')
-    .set({ remain_amount: sql`remain_amount - ${share.amount}` })
-    .where('id', '=', p.id)
-    .execute();
   await wallet.post(trx, now, 'redpacket-take', ref(p.id), [
-    { account: wallet.systemAccounts.redpacketHold, amount: -share.amount, title: wallet.titles.redpacketTake },
-    { account: wallet.userAccount(uid), amount: share.amount, title: wallet.titles.redpacketTake },
+    { account: wallet.systemAccounts.redpacketHold, amount: -got.amount, title: wallet.titles.redpacketTake },
+    { account: wallet.userAccount(uid), amount: got.amount, title: wallet.titles.redpacketTake },
   ]);
-  if (left.status !== packetStatus.open && p.msg_id !== null) await chat.updateRecordBody(trx, p.msg_id, bodyOf(p, left.status));
+  if (got.status !== packetStatus.open && p.msg_id !== null) await chat.updateRecordBody(trx, p.msg_id, bodyOf(p, got.status));
   const row =
     p.group_id === null
       ? await chat.storePrivateRecord(deps.db, trx, uid, p.from_uid, notice, now)
       : await chat.storeGroupNotice(trx, p.group_id, uid, notice, now);
-  return { ok: true, amount: share.amount, status: left.status, notice: row };
+  return { ok: true, amount: got.amount, status: got.status, notice: row };
 }
 
 const nameOf = async (db: DB, uid: number) =>
@@ -316,42 +282,21 @@ const receiversOf = (db: DB, groupId: number) =>
     (await db.selectFrom('group_members').select(['uid', 'no_disturbing']).where('group_id', '=', groupId).execute()).map((m) => ({ ...m, beizhu: '' })),
   );
 
-/** The packet with what opening it in a group needs of the opener and the sender, in one read. */
-const groupOpenOf = (db: DB, uid: number, id: number) =>
-  db
-    .selectFrom('red_packets as p')
-    .innerJoin('groups as g', (j) => j.onRef('g.group_id', '=', 'p.group_id').on('g.dissolved', '=', 0))
-    .innerJoin('group_settings as gs', 'gs.group_id', 'p.group_id')
-    .leftJoin('group_members as gm', (j) => j.onRef('gm.group_id', '=', 'p.group_id').on('gm.uid', '=', uid))
-    .leftJoin('users as u', 'u.id', 'gm.uid')
-    .leftJoin('group_members as sm', (j) => j.onRef('sm.group_id', '=', 'p.group_id').onRef('sm.uid', '=', 'p.from_uid'))
-    .innerJoin('users as su', 'su.id', 'p.from_uid')
-    .selectAll('p')
-    .select([
-      'gm.uid as member',
-      'gm.user_group_name',
-      'gm.redpack_allowed',
-      'gs.can_get_redpack',
-      'u.nickname',
-      'u.avatar',
-      'u.lx_num',
-      'sm.user_group_name as s_group_name',
-      'su.nickname as s_nickname',
-    ])
-    .where('p.id', '=', id)
-    .executeTakeFirst();
-
 /** Opens a group red packet: members while the group lets them, the exclusive one's recipient only. */
 export async function openGroup(deps: RedPacketDeps, uid: number, id: number): Promise<{ get_price: string }> {
-  let r = await groupOpenOf(deps.db, uid, id);
+  const fast = fastPaths(deps.db);
+  let r = await fast.groupPacketOpen(uid, id);
   if (r && r.status === packetStatus.open && r.expires_at <= deps.clock.now()) {
     await expirePacket(deps, id);
-    r = await groupOpenOf(deps.db, uid, id);
+    r = await fast.groupPacketOpen(uid, id);
   }
-  if (!r || r.member === null || r.group_id === null) throw badRequest(texts.noPacket);
+  if (!r || r.member === null) throw badRequest(texts.noPacket);
   if (r.cate === cates.exclusive && r.to_uid !== uid) throw badRequest(texts.exclusiveOnly);
   if (r.status === packetStatus.expired) throw badRequest(texts.expired);
   if (r.cate !== cates.exclusive && r.can_get_redpack !== 1 && r.redpack_allowed !== 1) throw badRequest(texts.notAllowed);
+  // Most of a crowd comes after the last share or for a second one: answered from the read, no transaction.
+  if (r.taken) throw badRequest(texts.already);
+  if (r.status === packetStatus.taken) throw badRequest(texts.allTaken);
   const opener = r.user_group_name || r.nickname || '';
   const senderName = r.from_uid === uid ? '自己' : r.s_group_name || r.s_nickname;
   const notice: chat.StoredRecord = { msg_type: NOTICE_CODE, label: 'notice_redpacket_received', content: `${opener}领取了${senderName}的红包`, body: null };

@@ -17,8 +17,9 @@ export function reportRoutes(app: App, { db, clock, config }: RouteDeps): void {
   app.route({
     ...operation('reportFri'),
     handler: async (req) => {
-      const { friends_uid, ...input } = req.body;
-      await reports.reportUser(deps(), req.uid, toId(friends_uid), inputOf(input, req));
+      const { friends_uid, article_id, comments_id, ...input } = req.body;
+      const from = article_id === undefined ? undefined : { articleId: toId(article_id), commentId: comments_id === undefined ? undefined : toId(comments_id) };
+      await reports.reportUser(deps(), req.uid, toId(friends_uid), inputOf(input, req), from);
       return ok(null, reports.texts.done);
     },
   });

@@ -2,6 +2,7 @@ import type { DB } from '../../db/database.ts';
 import { ownFileExists, ownFilePath } from '../../http/files.ts';
 import { badRequest } from '../../http/reply.ts';
 import { membership } from '../groups/service.ts';
+import { reportContext } from '../community/service.ts';
 
 /** The reasons a report may give, in the order the sheet lists them. */
 export const reportReasons = ['色情低俗', '政治敏感', '违法犯罪', '欺诈骗钱', '骚扰辱骂', '广告营销', '侵犯权益', '其他'] as const;
@@ -41,13 +42,26 @@ export interface ReportDeps {
   dataDir: string;
 }
 
-/** Stores a report of a user for review. Any live user but oneself may be reported (the feed reports strangers). */
-export async function reportUser(deps: ReportDeps, uid: number, target: number, input: ReportInput): Promise<void> {
+/** The community post (and comment) a user report was made from. */
+export interface ReportSource {
+  articleId: number;
+  commentId?: number;
+}
+
+/**
+ * Stores a report of a user for review. Any live user but oneself may be reported (the feed reports
+ * strangers). A report from the community keeps the post (or comment) of that user and its text.
+ */
+export async function reportUser(deps: ReportDeps, uid: number, target: number, input: ReportInput, from?: ReportSource): Promise<void> {
   if (target === uid) throw badRequest(texts.self);
   const fields = checked(input, deps.dataDir);
   const user = await deps.db.selectFrom('users').select('id').where('id', '=', target).where('deleted_at', 'is', null).executeTakeFirst();
   if (!user) throw badRequest(texts.noUser);
-  await deps.db.insertInto('reports').values({ uid, target_uid: target, group_id: null, ...fields, status: 0, created_at: deps.now }).execute();
+  const source = from ? await reportContext(deps.db, uid, target, from.articleId, from.commentId) : {};
+  await deps.db
+    .insertInto('reports')
+    .values({ uid, target_uid: target, group_id: null, ...fields, ...source, status: 0, created_at: deps.now })
+    .execute();
 }
 
 /** Stores a report of a group the caller is a member of. */

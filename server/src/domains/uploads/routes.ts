@@ -31,7 +31,7 @@ export function uploadRoutes(app: App, { config, db, clock }: RouteDeps): void {
         throw overQuota();
       }
       const stored = await storeUpload(dir, part.file, part.filename, left, overQuota);
-      if (!(await bookUpload(db, req.uid, stored.name, stored.size, clock.now(), quota))) {
+      if (!(await bookUpload(db, req.uid, stored.name, stored.size, clock.now(), quota, part.filename))) {
         await rm(join(dir, stored.name), { force: true });
         throw overQuota();
       }

@@ -33,17 +33,35 @@ export async function uploadedToday(db: DB, uid: number, now: number): Promise<n
   return Number(row.n);
 }
 
+/** The name a device gave a file, as a file message shows it: no folders, no control characters, at most 200 characters. */
+export function displayName(original: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  const base = original.replace(/[\u0000-\u001f\u007f]/g, '').split(/[\\/]/).pop() ?? '';
+  return [...base.trim()].slice(0, 200).join('');
+}
+
+/** The recorded upload behind a stored file name: its size and the name it was uploaded with. */
+export async function uploadRecord(db: DB, name: string): Promise<{ size: number; original_name: string } | undefined> {
+  return db.selectFrom('uploads').select(['size', 'original_name']).where('name', '=', name).executeTakeFirst();
+}
+
 /**
  * Books a stored file against the user's daily quota. The sum is part of the insert, so parallel
  * uploads cannot pass the quota together; false when the file does not fit.
  */
-export async function bookUpload(db: DB, uid: number, name: string, size: number, now: number, bytesPerDay: number): Promise<boolean> {
+export async function bookUpload(db: DB, uid: number, name: string, size: number, now: number, bytesPerDay: number, originalName = ''): Promise<boolean> {
   const res = await db
     .insertInto('uploads')
-    .columns(['name', 'uid', 'size', 'created_at'])
+    .columns(['name', 'uid', 'size', 'created_at', 'original_name'])
     .expression(
       db
-        .selectNoFrom((eb) => [eb.val(name).as('name'), eb.val(uid).as('uid'), eb.val(size).as('size'), eb.val(now).as('created_at')])
+        .selectNoFrom((eb) => [
+          eb.val(name).as('name'),
+          eb.val(uid).as('uid'),
+          eb.val(size).as('size'),
+          eb.val(now).as('created_at'),
+          eb.val(displayName(originalName)).as('original_name'),
+        ])
         .where((eb) =>
           eb(
             eb(

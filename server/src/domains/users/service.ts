@@ -7,6 +7,7 @@ import type { Database, UsersTable } from '../../db/schema.ts';
 import type { PasswordHash } from '../../security/passwords.ts';
 import type { ConnectionRegistry } from '../../push/registry.ts';
 import { ApiError, badRequest } from '../../http/reply.ts';
+import { removeUserContent } from '../community/service.ts';
 
 type UserRow = Selectable<UsersTable>;
 
@@ -176,6 +177,7 @@ export async function deleteAccount(db: DB, registry: ConnectionRegistry, now: n
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw new ApiError(410001, '账号已注销');
     await trx.deleteFrom('device_logs').where('uid', '=', uid).execute();
+    await removeUserContent(trx, uid);
   });
   registry.unbindUser(uid);
 }

@@ -33,6 +33,8 @@ export interface SendPart {
   msg_type: number;
   content: string;
   duration?: number;
+  /** Fields the user's own row shows that the request does not carry (a file's name and size). */
+  shown?: Pick<ChatMessage, 'body'>;
 }
 
 /** Told whether the server took the message (false also when no reply came). */
@@ -170,6 +172,10 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> extends HistoryC
     // Records seen and not yet marked: mark them now, before the screen on top asks for counts.
     if (this.readTimer !== null) this.markReadAgain();
     this.ctx.appStore.collectInfo = '';
+    // A screen opened from the "+" menu (red packet, transfer, card, favourites) is done with it:
+    // the chat comes back with its footer closed.
+    this.show_menu = false;
+    this.showPannel = false;
   }
 
   onUnload(): void {
@@ -394,6 +400,7 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> extends HistoryC
       }
       if (body.status === 200) {
         record.msg_id = body.data?.msg_id;
+        if (part.shown) Object.assign(record, part.shown);
         if (this.showsOwnSends) this.insertNewest(record);
       } else if (body.status === 400) {
         // The server refused the message (blacklisted, everybody muted, ...): its words show as a
@@ -426,7 +433,9 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> extends HistoryC
 
   async sendFiles(): Promise<void> {
     const files = await this.ctx.media.chooseFiles([...FILE_TYPES], MAX_FILES);
-    await uploadEach(this.ctx.api, files.slice(0, MAX_FILES), (url) => this.send({ msg_type: uploadKinds.file, content: url }));
+    await uploadEach(this.ctx.api, files.slice(0, MAX_FILES), (url, file) =>
+      this.send({ msg_type: uploadKinds.file, content: url, shown: { body: { name: file.name, size: file.file.size } } }),
+    );
   }
 
   // ——— voice ———

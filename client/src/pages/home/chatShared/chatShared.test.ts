@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import Vant from 'vant';
 import { flush, makeTestContext } from '../../../app/testing.ts';
+import { NavStack, type PageModule } from '../../../app/nav.ts';
 import { FakeMedia } from '../../../platform/fakes.ts';
 import type { Clock } from '../../../platform/types.ts';
 import ChatScreen from '../chat/chat.ts';
@@ -308,5 +309,40 @@ describe('both chats: the "+" menu', () => {
     for (const label of shared) expect([label, theirs[label]]).toEqual([label, own[label]]);
     chatView.unmount();
     groupView.unmount();
+  });
+
+  // Through the real screen stack, so the chat is covered and uncovered as in the app.
+  const chatPages: Record<string, PageModule> = {
+    'pages/home/chat/chat': { view: ChatView, screen: ChatScreen },
+    'pages/home/groupChat/groupChat': { view: GroupChatView, screen: GroupChatScreen },
+  };
+  const blank: PageModule = { view: { render: () => null }, screen: class {} };
+  it.each([
+    ['/pages/home/chat/chat?uid=42&lx_num=100042&chat_id=9', '红包', 'pages/home/createRedPaper/createRedPaper'],
+    ['/pages/home/chat/chat?uid=42&lx_num=100042&chat_id=9', '转账', 'pages/home/createTransfer/createTransfer'],
+    ['/pages/home/groupChat/groupChat?groupId=5&chat_id=9', '红包', 'pages/home/createRedPaper/createRedPaper'],
+    ['/pages/home/groupChat/groupChat?groupId=5&chat_id=9', '收藏', 'pages/user/collect/collect'],
+  ])('%s: "%s" opens %s, and back in the chat the menu is closed', async (url, label, opened) => {
+    const fx = makeTestContext();
+    fx.session.set('token', 'tok');
+    const nav = new NavStack({ load: async (path) => chatPages[path] ?? blank, log: fx.log });
+    nav.setContext({ ...fx.ctx, nav });
+    nav.push(url);
+    await flush();
+    const chat = nav.top!;
+    const view = mount(chat.view!, { props: { screen: chat.screen }, global: { plugins: [Vant] } });
+    await view.find('button[aria-label="更多功能"]').trigger('click');
+    expect(view.find('.lt-composer').classes()).toContain('is-open');
+    const key = view.findAll('.lt-chat-menu-key').find((k) => k.find('.lt-chat-menu-label').text() === label)!;
+    await key.trigger('click');
+    await flush();
+    expect(nav.top!.path).toBe(opened);
+
+    nav.back();
+    await flush();
+    expect(nav.top).toBe(chat);
+    expect(view.find('.lt-composer').classes()).not.toContain('is-open');
+    expect(view.find('.lt-chat-menu').exists()).toBe(false);
+    view.unmount();
   });
 });

@@ -30,6 +30,8 @@ export default class SearchScreen implements Screen {
   friends_uid: string | null = null;
   group_id: string | null = null;
   type: SearchScope = '';
+  /** The latest search has its first page: an empty result can say so. */
+  answered = false;
 
   /** Grows with every new search; a reply to an older one is dropped. */
   private generation = 0;
@@ -55,6 +57,7 @@ export default class SearchScreen implements Screen {
     this.page = 1;
     this.list = [];
     this.loadStatus = 'noMore';
+    this.answered = false;
     this.generation++;
     this.loadingMore = false;
     this.fetch();
@@ -90,6 +93,7 @@ export default class SearchScreen implements Screen {
         // A failed reply, or one without a list, leaves what is shown as it is.
         if (body?.status !== 200 || !Array.isArray(body.data)) return;
         this.list = page === 1 ? body.data : [...this.list, ...body.data];
+        this.answered = true;
         Object.assign(this, afterPage(page, body.data.length, this.limit));
       },
       () => {

@@ -1,0 +1,3 @@
+import { PayResultScreen } from '../../../components/shop/payResult.ts';
+
+export default class PaySuccessScreen extends PayResultScreen {}
