@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { vantGlyphs } from './client/vite-glyphs.ts';
 
 // One Vitest run covers the pure rules, the headless screens, the server and our lint rules.
 export default defineConfig({
@@ -13,7 +14,7 @@ export default defineConfig({
       },
       {
         extends: false,
-        plugins: [vue()],
+        plugins: [vue(), vantGlyphs()],
         resolve: { conditions: ['@lt/source'] },
         test: {
           name: 'client',

@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { vantGlyphs } from './vite-glyphs.ts';
 
 const server = process.env.LT_SERVER ?? 'http://localhost:8080';
 
@@ -87,6 +88,7 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     vantIconFont(),
+    vantGlyphs(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
     precompress(),

@@ -7,7 +7,7 @@ import { NavStack } from './app/nav.ts';
 import { loadPage } from './app/pages.ts';
 import { BrowserHistory } from './app/history.ts';
 import type { ScreenContext } from './app/screen.ts';
-import { App } from './App.ts';
+import { App, LOGIN_URL } from './App.ts';
 import { LocalKeyValueStore } from './platform/storage.ts';
 import { VantUi } from './platform/ui.ts';
 import { BrowserHttp } from './platform/http.ts';
@@ -19,6 +19,7 @@ import { BrowserUpdater } from './platform/updater.ts';
 import { consoleLogger as log } from './platform/log.ts';
 import { systemClock as clock } from './platform/clock.ts';
 import { BrowserContacts } from './platform/contacts.ts';
+import { createBrowserAudioRoom } from './platform/rtc.ts';
 import { SessionStore } from './utils/session.ts';
 import { AppStore } from './utils/appStore.ts';
 import { AppEvents } from './utils/events.ts';
@@ -43,13 +44,17 @@ history.attach(nav);
 const api = new ApiClient({ http: new BrowserHttp(), session, nav, log, baseUrl: config.url });
 // Written by the channel, read by the connection bar.
 const connection = reactive({ offline: false });
+// The audio room signals over the push channel; each hands frames to the other. The server says
+// how many a room holds when the room is entered.
+const rtc = createBrowserAudioRoom({ send: (frame) => channel.send(frame), log, maxParticipants: 8, signalGraceMs: 20_000 });
 const channel = new RealtimeChannel({
   sockets: new BrowserSocketFactory(), session, api, nav, events, audio, device, status: connection, clock, log, config,
+  signalling: rtc,
 });
 
 const ctx: ScreenContext = {
   contacts: new BrowserContacts(),
-  api, session, appStore: new AppStore(), nav, ui, events, device, audio, clock, config, channel, log, updater: new BrowserUpdater(),
+  api, session, appStore: new AppStore(), nav, ui, events, device, audio, clock, config, channel, log, updater: new BrowserUpdater(), rtc,
   media: createMedia({ ui, log }),
 };
 nav.setContext(ctx);
@@ -57,7 +62,8 @@ nav.setContext(ctx);
 createApp(StackView, { nav, connection }).mount('#app');
 
 const app = new App({ session, nav, api, events, channel, log });
-nav.relaunch(ENTRY_URL);
+// Without a session the login screen opens alone: the entry screen would only load under it.
+nav.relaunch(session.get('token') ? ENTRY_URL : LOGIN_URL);
 app.onLaunch();
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

@@ -20,7 +20,7 @@ export interface BindSuccessFrame {
 }
 export type ControlFrame = InitFrame | PingFrame | BindSuccessFrame;
 
-/** Notices stored as messages of a conversation, pushed like messages. */
+/** Notices stored as messages of a conversation, pushed like messages (call notices pushed unstored carry `msg_id` 0). */
 export type StoredNoticeLabel =
   | 'notice_friends_apply_pass'
   | 'notice_new_member'
@@ -28,7 +28,12 @@ export type StoredNoticeLabel =
   | 'notice_group_members_remove'
   | 'notice_group_setting_edit'
   | 'notice_redpacket_received'
-  | 'notice_transfer_received';
+  | 'notice_transfer_received'
+  | 'notice_call_joined'
+  | 'notice_call_end'
+  | 'notice_call_group_joined'
+  | 'notice_call_group_leave'
+  | 'notice_call_group_end';
 
 interface RecordBase {
   type?: undefined;

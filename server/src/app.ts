@@ -36,6 +36,7 @@ import { redPacketRoutes } from './domains/redpackets/routes.ts';
 import { transferRoutes } from './domains/transfers/routes.ts';
 import { shopRoutes } from './domains/shop/routes.ts';
 import { communityRoutes } from './domains/community/routes.ts';
+import { callRoutes } from './domains/calls/routes.ts';
 
 export type { Deps } from './deps.ts';
 
@@ -101,6 +102,7 @@ export async function buildApp(deps: Deps): Promise<App> {
   transferRoutes(app, routeDeps);
   shopRoutes(app, routeDeps);
   communityRoutes(app, routeDeps);
+  callRoutes(app, routeDeps);
 
   await app.register(fastifyStatic, {
     root: staticDir,

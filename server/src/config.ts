@@ -40,6 +40,45 @@ export interface Config {
    * first use), shown on the About screen too.
    */
   kefuPhone: string;
+  calls: CallSettings;
+}
+
+/** Voice calls; times in milliseconds. */
+export interface CallSettings {
+  /** How long a call rings unanswered before it ends for everyone. */
+  ringMs: number;
+  /** How long a participant whose push connection was lost may take to come back before he counts as gone. */
+  graceMs: number;
+  /** The most participants of one call (each talks to every other one). */
+  maxParticipants: number;
+  /** How long a signature from `getUserSig` can be used to enter a room. */
+  sigTtlMs: number;
+  /** STUN/TURN URLs handed to the clients; TURN ones get credentials minted per user. */
+  iceServers: string[];
+  /** The shared secret of the TURN server's time-limited credentials; null without TURN URLs. */
+  turnSecret: string | null;
+  /** How long minted TURN credentials stay valid, in seconds. */
+  turnTtlSeconds: number;
+}
+
+const ICE_URL = /^(stun|stuns|turn|turns):[^\s,]+$/;
+const isTurn = (url: string) => /^turns?:/.test(url);
+
+function callSettings(env: NodeJS.ProcessEnv): CallSettings {
+  const iceServers = (env.ICE_SERVERS ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const url of iceServers) if (!ICE_URL.test(url)) throw new ConfigError(`ICE_SERVERS: "${url}" is not a stun:, stuns:, turn: or turns: URL`);
+  const turnSecret = env.TURN_SECRET || null;
+  if (iceServers.some(isTurn) && turnSecret === null) throw new ConfigError('ICE_SERVERS names a TURN server, so TURN_SECRET (its static-auth-secret) must be set');
+  if (turnSecret !== null && turnSecret.length < 16) throw new ConfigError('TURN_SECRET must be at least 16 characters');
+  return {
+    ringMs: count('CALL_RING_SECONDS', env.CALL_RING_SECONDS, 60) * 1000,
+    graceMs: count('CALL_GRACE_SECONDS', env.CALL_GRACE_SECONDS, 20, 0) * 1000,
+    maxParticipants: count('CALL_MAX_PARTICIPANTS', env.CALL_MAX_PARTICIPANTS, 8, 2),
+    sigTtlMs: count('USERSIG_TTL_SECONDS', env.USERSIG_TTL_SECONDS, 600) * 1000,
+    iceServers,
+    turnSecret,
+    turnTtlSeconds: count('TURN_TTL_SECONDS', env.TURN_TTL_SECONDS, 6 * 3600, 60),
+  };
 }
 
 /** Amounts in integer fen. */
@@ -222,5 +261,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     demoPayPassword,
     kefuPhone,
+    calls: callSettings(env),
   };
 }

@@ -3,27 +3,11 @@
 // answers, ICE candidates, joins and leaves travel over the push channel: the module is handed a
 // send function and is fed the signalling frames the channel receives; the server relays them only
 // to the room's participants and only for a sender whose signature covers the room.
+import type { SignalFrame, SignalKind, SignalPushFrame } from '@lt/protocol';
 import type { AudioRoom, EnterRoomParams, Logger, RoomEvent } from './types.ts';
 
-/** Signalling frames the module sends (`to` addresses one participant; none: everyone in the room). */
-export type SignalOut =
-  | { type: 'rtc'; kind: 'join' | 'leave'; room_id: string; sig: string }
-  | { type: 'rtc'; kind: 'offer' | 'answer'; room_id: string; sig: string; to: string; sdp: string }
-  | { type: 'rtc'; kind: 'ice'; room_id: string; sig: string; to: string; candidate: RTCIceCandidateInit };
-
-/** Signalling frames the server pushes: relayed from `from`, or its own answers to a join. */
-export type SignalIn =
-  | { type: 'rtc'; kind: 'joined'; room_id: string | number; peers: (string | number)[] }
-  | { type: 'rtc'; kind: 'refused'; room_id: string | number; msg?: string }
-  | { type: 'rtc'; kind: 'join' | 'leave'; room_id: string | number; from: string | number }
-  | { type: 'rtc'; kind: 'offer' | 'answer'; room_id: string | number; from: string | number; sdp: string }
-  | { type: 'rtc'; kind: 'ice'; room_id: string | number; from: string | number; candidate: RTCIceCandidateInit | null };
-
-/** STUN/TURN servers and the transport policy ('relay' forces TURN), as the server hands them out. */
-export interface IceConfig {
-  iceServers: RTCIceServer[];
-  iceTransportPolicy?: RTCIceTransportPolicy;
-}
+/** An ICE candidate as the browser serialises it (the `data` of an "ice" frame). */
+export type CandidateInit = RTCIceCandidateInit;
 
 // The parts of the browser's RTC objects the module uses, so tests can stand in for them.
 export interface TrackLike {
@@ -45,23 +29,21 @@ export interface PeerLike {
   readonly connectionState: RTCPeerConnectionState;
   readonly localDescription: { readonly type: RTCSdpType; readonly sdp: string } | null;
   onnegotiationneeded: ((ev: Event) => unknown) | null;
-  onicecandidate: ((ev: { candidate: { toJSON(): RTCIceCandidateInit } | null }) => unknown) | null;
+  onicecandidate: ((ev: { candidate: { toJSON(): CandidateInit } | null }) => unknown) | null;
   ontrack: ((ev: { track: TrackLike; streams: readonly unknown[] }) => unknown) | null;
   onconnectionstatechange: ((ev: Event) => unknown) | null;
   addTransceiver(kind: 'audio', init: { direction: RTCRtpTransceiverDirection }): TransceiverLike;
   getTransceivers(): TransceiverLike[];
   setLocalDescription(): Promise<void>;
   setRemoteDescription(desc: { type: RTCSdpType; sdp: string }): Promise<void>;
-  addIceCandidate(candidate: RTCIceCandidateInit | undefined): Promise<void>;
+  addIceCandidate(candidate: CandidateInit | undefined): Promise<void>;
   restartIce(): void;
   close(): void;
 }
 
 export interface AudioRoomDeps {
   /** Sends one signalling frame over the push channel; false when the channel is down. */
-  send(frame: SignalOut): boolean;
-  /** STUN/TURN servers for this user (the TURN credentials are short-lived: asked on every entry). */
-  iceConfig(): Promise<IceConfig>;
+  send(frame: SignalFrame): boolean;
   createPeer(config: RTCConfiguration): PeerLike;
   /** The microphone with the voice processing on. */
   getMicrophone(): Promise<{ track: TrackLike }>;
@@ -74,7 +56,7 @@ export interface AudioRoomDeps {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   log: Logger;
-  /** At most this many in a room, the user included. */
+  /** At most this many in a room, the user included, until the server says how many its rooms hold. */
   maxParticipants: number;
   /** How long the push channel may be down before the room is left. */
   signalGraceMs: number;
@@ -101,9 +83,9 @@ interface Room {
   /** The server accepted the join (100 was reported). */
   joined: boolean;
   peers: Map<string, Peer>;
+  /** STUN/TURN servers, from the server's answer to the join (TURN credentials are minted per entry). */
   ice: RTCConfiguration;
-  /** The ICE servers are in and the join was sent (or tried). */
-  ready: boolean;
+  maxParticipants: number;
 }
 
 // Ids compare by value: 7 and "7" are one user. The larger id is the polite side.
@@ -117,8 +99,6 @@ export class WebAudioRoom implements AudioRoom {
   private micTurn = 0;
   private micWanted = false;
   private graceTimer: unknown = null;
-  /** Bumped by every entry and exit, so late replies of an earlier entry do nothing. */
-  private entry = 0;
 
   constructor(private readonly deps: AudioRoomDeps) {
     deps.onNetworkChange(() => this.restartIce());
@@ -144,21 +124,9 @@ export class WebAudioRoom implements AudioRoom {
       log.warn('[rtc] not entering: no signature');
       return;
     }
-    const room: Room = { id: String(params.roomId), userId: String(params.userId), sig, joined: false, peers: new Map(), ice: {}, ready: false };
+    const room: Room = { id: String(params.roomId), userId: String(params.userId), sig, joined: false, peers: new Map(), ice: {}, maxParticipants: this.deps.maxParticipants };
     this.room = room;
-    const entry = ++this.entry;
-    this.deps
-      .iceConfig()
-      .catch((err: unknown) => {
-        log.warn('[rtc] no ICE servers, trying without', err);
-        return { iceServers: [] } as IceConfig;
-      })
-      .then((ice) => {
-        if (entry !== this.entry) return;
-        room.ice = { iceServers: ice.iceServers, iceTransportPolicy: ice.iceTransportPolicy ?? 'all' };
-        room.ready = true;
-        if (!this.signal({ kind: 'join' })) log.warn('[rtc] push channel down; joining when it is back');
-      });
+    if (!this.signal('join')) log.warn('[rtc] push channel down; joining when it is back');
   }
 
   exitRoom(): void {
@@ -167,7 +135,7 @@ export class WebAudioRoom implements AudioRoom {
     this.report({ code: 110 });
   }
 
-  startLocalAudio(): void {
+  startLocalAudio(_options?: { quality?: string }): void {
     this.micWanted = true;
     if (this.mic) return;
     const turn = ++this.micTurn;
@@ -203,7 +171,7 @@ export class WebAudioRoom implements AudioRoom {
     if (up) {
       if (this.graceTimer !== null) this.deps.clearTimeout(this.graceTimer);
       this.graceTimer = null;
-      if (room.ready) this.signal({ kind: 'join' });
+      this.signal('join');
       return;
     }
     if (this.graceTimer !== null) return;
@@ -222,46 +190,56 @@ export class WebAudioRoom implements AudioRoom {
   }
 
   /** One signalling frame from the push channel. Frames of another room are dropped. */
-  receive(frame: SignalIn): void {
+  receive(frame: SignalPushFrame): void {
     const room = this.room;
     if (!room || String(frame.room_id) !== room.id) return;
     const { log } = this.deps;
-    switch (frame.kind) {
-      case 'joined': {
-        if (!room.joined) {
-          room.joined = true;
-          this.report({ code: 100 });
-        }
-        // The newcomer offers to everyone already in the room; they answer.
-        for (const raw of frame.peers) {
-          const id = String(raw);
-          if (id !== room.userId && !room.peers.has(id)) this.addPeer(room, id, true);
-        }
-        return;
+    if (frame.type === 'signal_room') {
+      room.ice = { iceServers: frame.ice_servers ?? [] };
+      if (Number(frame.max_peers) >= 2) room.maxParticipants = Number(frame.max_peers);
+      if (!room.joined) {
+        room.joined = true;
+        this.report({ code: 100 });
       }
-      case 'refused':
-        log.warn('[rtc] the server refused the room', frame.msg);
+      // The newcomer offers to everyone already in the room; they answer.
+      for (const raw of frame.peers ?? []) {
+        const id = String(raw);
+        if (id !== room.userId && !room.peers.has(id)) this.addPeer(room, id, true);
+      }
+      return;
+    }
+    if (frame.type === 'signal_refused') {
+      log.warn('[rtc] signalling refused', frame.kind, frame.reason);
+      // Without the room nothing can be relayed any more; a refused candidate or offer to
+      // someone who just left is not fatal.
+      if (frame.kind === 'join' || frame.reason === 'room_gone' || frame.reason === 'signature') {
         this.leave(false);
         this.stopLocalAudio();
-        return;
+      }
+      return;
+    }
+    const from = String(frame.from);
+    const data = (frame.data ?? null) as { type?: unknown; sdp?: unknown } | null;
+    switch (frame.kind) {
       case 'join': {
-        // A participant who comes back (a reopened push channel) offers afresh; a dead
-        // connection to him is dropped so his offer starts clean.
-        const peer = room.peers.get(String(frame.from));
-        if (peer && peer.pc.connectionState !== 'connected') this.dropPeer(room, String(frame.from));
+        // A participant who comes back (a reloaded page) offers afresh; a connection to him
+        // that is not up is dropped so his offer starts clean.
+        const peer = room.peers.get(from);
+        if (peer && peer.pc.connectionState !== 'connected') this.dropPeer(room, from);
         return;
       }
       case 'leave':
-        this.dropPeer(room, String(frame.from));
+        this.dropPeer(room, from);
         return;
       case 'offer':
       case 'answer':
-        this.onDescription(room, String(frame.from), frame.kind, frame.sdp).catch((err: unknown) => log.warn('[rtc] negotiation failed', err));
+        if (typeof data?.sdp !== 'string') return;
+        this.onDescription(room, from, frame.kind, data.sdp).catch((err: unknown) => log.warn('[rtc] negotiation failed', err));
         return;
       case 'ice': {
-        const peer = room.peers.get(String(frame.from));
+        const peer = room.peers.get(from);
         if (!peer) return;
-        peer.pc.addIceCandidate(frame.candidate ?? undefined).catch((err: unknown) => {
+        peer.pc.addIceCandidate((data as CandidateInit | null) ?? undefined).catch((err: unknown) => {
           if (!peer.ignoreOffer) log.warn('[rtc] bad ICE candidate', err);
         });
         return;
@@ -279,26 +257,29 @@ export class WebAudioRoom implements AudioRoom {
     }
   }
 
-  private signal(body: { kind: 'join' | 'leave' } | { kind: 'offer' | 'answer'; to: string; sdp: string } | { kind: 'ice'; to: string; candidate: RTCIceCandidateInit }): boolean {
+  private signal(kind: SignalKind, to?: string, data?: unknown): boolean {
     const room = this.room;
     if (!room) return false;
-    return this.deps.send({ type: 'rtc', room_id: room.id, sig: room.sig, ...body } as SignalOut);
+    const frame: SignalFrame = { type: 'signal', room_id: room.id, sig: room.sig, kind };
+    if (to !== undefined) frame.to = Number(to);
+    if (data !== undefined) frame.data = data;
+    return this.deps.send(frame);
   }
 
   /** Closes every connection, tells the room when `tell`, and forgets it. */
   private leave(tell: boolean): void {
     const room = this.room;
-    this.entry++;
     if (this.graceTimer !== null) this.deps.clearTimeout(this.graceTimer);
     this.graceTimer = null;
     if (!room) return;
-    if (tell) this.signal({ kind: 'leave' });
+    if (tell) this.signal('leave');
     for (const id of [...room.peers.keys()]) this.dropPeer(room, id, false);
     this.room = null;
   }
 
   private addPeer(room: Room, id: string, offerer: boolean): Peer | null {
-    const { log, maxParticipants } = this.deps;
+    const { log } = this.deps;
+    const maxParticipants = room.maxParticipants;
     if (room.peers.size + 1 >= maxParticipants) {
       log.warn(`[rtc] room full (${maxParticipants}); not connecting to ${id}`);
       return null;
@@ -312,13 +293,13 @@ export class WebAudioRoom implements AudioRoom {
       peer.makingOffer = true;
       pc.setLocalDescription()
         .then(() => {
-          if (live() && pc.localDescription) this.signal({ kind: 'offer', to: id, sdp: pc.localDescription.sdp });
+          if (live() && pc.localDescription) this.signal('offer', id, { type: 'offer', sdp: pc.localDescription.sdp });
         })
         .catch((err: unknown) => log.warn('[rtc] offer failed', err))
         .finally(() => (peer.makingOffer = false));
     };
     pc.onicecandidate = (ev) => {
-      if (live() && ev.candidate) this.signal({ kind: 'ice', to: id, candidate: ev.candidate.toJSON() });
+      if (live() && ev.candidate) this.signal('ice', id, ev.candidate.toJSON());
     };
     pc.ontrack = (ev) => {
       if (!live() || ev.track.kind !== 'audio') return;
@@ -376,7 +357,7 @@ export class WebAudioRoom implements AudioRoom {
     }
     this.sendMicTo(peer);
     await pc.setLocalDescription();
-    if (this.room === room && room.peers.get(from) === peer && pc.localDescription) this.signal({ kind: 'answer', to: from, sdp: pc.localDescription.sdp });
+    if (this.room === room && room.peers.get(from) === peer && pc.localDescription) this.signal('answer', from, { type: 'answer', sdp: pc.localDescription.sdp });
   }
 
   private sendMicTo(peer: Peer): void {
@@ -406,7 +387,7 @@ function preferOpus(t: TransceiverLike): void {
 }
 
 /** The browser's side of the module: peer connections, the microphone, audio elements for playback. */
-export function createBrowserAudioRoom(options: Pick<AudioRoomDeps, 'send' | 'iceConfig' | 'log' | 'maxParticipants' | 'signalGraceMs'>): WebAudioRoom {
+export function createBrowserAudioRoom(options: Pick<AudioRoomDeps, 'send' | 'log' | 'maxParticipants' | 'signalGraceMs'>): WebAudioRoom {
   type SinkElement = HTMLAudioElement & { setSinkId?(id: string): Promise<void> };
   const players = new Set<SinkElement>();
   let sinkId = '';

@@ -6,6 +6,7 @@ import type { AppEventPayload } from './events.ts';
 import { RealtimeChannel, type ChannelMode } from './realtime.ts';
 
 function setup(opts: { token?: string } = { token: 'tok' }) {
+  const signals: unknown[] = [];
   const fx = makeTestContext();
   if (opts.token) fx.session.set('token', opts.token);
   fx.session.set('uid', 7);
@@ -15,10 +16,11 @@ function setup(opts: { token?: string } = { token: 'tok' }) {
   const channel = new RealtimeChannel({
     sockets, session: fx.session, api: fx.api, nav: fx.nav, events: fx.events, audio: fx.audio, device: fx.device,
     status, clock: systemClock, log: fx.log, config: fx.ctx.config, random: () => 0.5,
+    signalling: { receive: (frame) => signals.push(frame), connectionChanged: (up) => signals.push(up ? 'up' : 'down') },
   });
   const seen: Record<string, AppEventPayload[]> = { onmsg: [], onEnd: [], reconnected: [] };
   for (const name of ['onmsg', 'onEnd', 'reconnected'] as const) fx.events.on(name, (p) => seen[name].push(p));
-  return { ...fx, sockets, channel, seen, status };
+  return { ...fx, sockets, channel, seen, status, signals };
 }
 
 type Row = {
@@ -116,6 +118,21 @@ describe('RealtimeChannel frames', () => {
     t.sockets.last().serverSend('null');
     t.sockets.last().serverSend({ msg_type: 'msg_private_text', from_uid: 8 });
     expect(t.seen.onmsg).toHaveLength(1);
+  });
+
+  it('hands signalling frames to the audio room only, and sends its frames', () => {
+    const t = setup();
+    t.channel.connect('launch');
+    const rtc = { type: 'signal', kind: 'leave', room_id: 4, from: 8 };
+    t.sockets.last().serverSend(rtc);
+    t.sockets.last().serverSend({ type: 'client_bind_success', client_id: 'c1' });
+    t.sockets.last().serverClose();
+    expect(t.signals).toEqual([rtc, 'up', 'down']);
+    expect(t.seen.onmsg).toEqual([]);
+    expect(t.channel.send({ type: 'signal', kind: 'join' })).toBe(false);
+    t.channel.connect('launch');
+    expect(t.channel.send({ type: 'signal', kind: 'join' })).toBe(true);
+    expect(t.sockets.last().sentFrames).toEqual(['{"type":"signal","kind":"join"}']);
   });
 
   it('logs a failing sound and carries on', async () => {

@@ -2,7 +2,7 @@
 // It completes the init/bind handshake, answers pings, republishes chat records as "onmsg",
 // plays the new-message sound, opens incoming-call screens and tells call screens about
 // hang-ups ("onEnd").
-import { groupLabels, privateLabels, type MessageFrame, type PushFrame, type RecordFrame } from '@lt/protocol';
+import { groupLabels, privateLabels, type MessageFrame, type PushFrame, type RecordFrame, type SignalPushFrame } from '@lt/protocol';
 import type { AudioPlayback, Clock, Device, Logger, SocketConnection, SocketFactory } from '../platform/types.ts';
 import type { ApiClient } from './api.ts';
 import type { AppEvents } from './events.ts';
@@ -41,6 +41,8 @@ export interface RealtimeDeps {
   config: { socketUrl: string; soundUrl: string };
   /** 0..1, for the jitter of reopen delays. */
   random?: () => number;
+  /** The audio room: fed the signalling frames ("rtc") and told when the connection drops and returns. */
+  signalling?: { receive(frame: SignalPushFrame): void; connectionChanged(up: boolean): void };
 }
 
 // Kinds that never sound; launch mode also keeps group-setting edits quiet.
@@ -90,6 +92,18 @@ export class RealtimeChannel implements ChannelControl {
     this.open(false);
   }
 
+  /** Sends one frame (the audio room's signalling); false when no connection is open. */
+  send(frame: object): boolean {
+    if (!this.socket) return false;
+    try {
+      this.socket.send(JSON.stringify(frame));
+      return true;
+    } catch (err) {
+      this.deps.log.warn('[socket] send failed', err);
+      return false;
+    }
+  }
+
   /** Closes the connection for good: no reopen follows (the login screen does this on show). */
   close(): void {
     this.cancelReopen();
@@ -122,12 +136,14 @@ export class RealtimeChannel implements ChannelControl {
       // The description (a socket address at best) means nothing to the user: the log keeps it.
       log.warn('[socket] error', description);
       this.drop();
+      this.deps.signalling?.connectionChanged(false);
       this.scheduleReopen();
     });
     socket.onClose(() => {
       if (!live()) return;
       log.log('[socket] closed');
       this.socket = null;
+      this.deps.signalling?.connectionChanged(false);
       this.scheduleReopen();
     });
   }
@@ -187,6 +203,11 @@ export class RealtimeChannel implements ChannelControl {
       log.warn('[socket] dropped a frame that is not JSON', text);
       return;
     }
+    const type = (frame as { type?: unknown }).type;
+    if (type === 'signal' || type === 'signal_room' || type === 'signal_refused') {
+      this.deps.signalling?.receive(frame as unknown as SignalPushFrame);
+      return;
+    }
     const { session, events, clock } = this.deps;
     switch (frame.type) {
       case 'init':
@@ -204,6 +225,8 @@ export class RealtimeChannel implements ChannelControl {
         return;
       case 'client_bind_success':
         log.log('[socket] bound', frame.client_id);
+        // The server relays signalling only for a bound connection: the audio room may (re)join now.
+        this.deps.signalling?.connectionChanged(true);
         return;
       case undefined:
         this.record(frame);

@@ -117,4 +117,7 @@ export interface FastPaths {
 
   /** Bytes the search index takes, and the messages table with its indexes. */
   searchIndexBytes(): Promise<{ index: number; messages: number }>;
+
+  /** Empties the search index and writes it again from the messages stored. */
+  rebuildSearchIndex(): Promise<void>;
 }

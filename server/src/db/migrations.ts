@@ -1,5 +1,5 @@
 import { sql, type Migration } from 'kysely';
-import { createSearchIndex } from './sqlite/search.ts';
+import { createSearchIndex, replaceSearchIndex } from './sqlite/search.ts';
 
 // Migrations run in name order on every start; add new ones at the end, never edit an applied one.
 // Each step sees the database as it was then, not as schema.ts types it now: `Migration` gives
@@ -672,6 +672,13 @@ export const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('order_replies_product').on('order_replies').columns(['product_id', 'id']).execute();
+    },
+  },
+  '0011_message_search_chars': {
+    async up(db) {
+      // One token per character instead of trigrams and a second spaced copy: each message is indexed
+      // once, and sends write the index at their commit.
+      await replaceSearchIndex(db);
     },
   },
 };

@@ -9,13 +9,14 @@ let app: ReturnType<typeof Fastify> | undefined;
 afterEach(() => app?.close());
 
 async function server() {
-  app = Fastify();
-  app.addHook('onSend', compressReply);
-  app.get('/big', async () => big);
-  app.get('/small', async () => ({ ok: 1 }));
-  app.get('/png', (_req, reply) => reply.type('image/png').send(Buffer.alloc(4096)));
-  app.get('/stream', (_req, reply) => reply.type('text/plain').send(Readable.from(['x'.repeat(4096)])));
-  return app;
+  const a = Fastify();
+  app = a;
+  a.addHook('onSend', compressReply);
+  a.get('/big', async () => big);
+  a.get('/small', async () => ({ ok: 1 }));
+  a.get('/png', (_req, reply) => reply.type('image/png').send(Buffer.alloc(4096)));
+  a.get('/stream', (_req, reply) => reply.type('text/plain').send(Readable.from(['x'.repeat(4096)])));
+  return a;
 }
 
 it.each([

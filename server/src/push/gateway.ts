@@ -74,6 +74,8 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
         case 'gone':
           ids.delete(msg.id);
           return registry.remove(msg.id);
+        case 'frame':
+          return registry.received(msg.id, msg.text);
         case 'log':
           return opts.log?.(msg.message);
         default:

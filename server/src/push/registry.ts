@@ -12,7 +12,16 @@ export interface Connection {
 /** What `bind` did: bound (or was bound already to that user), no such live connection, or bound to someone else. */
 export type BindResult = 'bound' | 'unknown' | 'taken';
 
+/** Who hears what clients send and when their connections go (the call relay). */
+export interface ConnectionListener {
+  /** A text frame a client sent (not a ping answer). */
+  frame?(conn: Connection, text: string): void;
+  /** A connection closed; `uid` is the user it was bound to, if any. */
+  gone?(conn: Connection, uid: number | null): void;
+}
+
 export class ConnectionRegistry {
+  private readonly listeners = new Set<ConnectionListener>();
   private readonly byId = new Map<string, Connection>();
   private readonly byUid = new Map<number, Set<Connection>>();
   /** The user each connection was first bound to; it stays his even once detached (his account gone). */
@@ -25,9 +34,23 @@ export class ConnectionRegistry {
   remove(id: string): void {
     const conn = this.byId.get(id);
     if (!conn) return;
+    const uid = conn.uid;
     this.byId.delete(id);
     this.owners.delete(id);
     this.detach(conn);
+    for (const l of this.listeners) l.gone?.(conn, uid);
+  }
+
+  /** Hands a client's frame to the listeners; frames of connections we no longer know are dropped. */
+  received(id: string, text: string): void {
+    const conn = this.byId.get(id);
+    if (conn) for (const l of this.listeners) l.frame?.(conn, text);
+  }
+
+  /** Adds a listener; returns its removal. */
+  listen(listener: ConnectionListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   get(id: string): Connection | undefined {

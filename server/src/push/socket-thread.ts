@@ -28,6 +28,7 @@ export type FromSocketThread =
   | { t: 'error'; message: string }
   | { t: 'open'; id: string }
   | { t: 'gone'; id: string }
+  | { t: 'frame'; id: string; text: string }
   | { t: 'log'; message: string };
 
 interface Live {
@@ -55,9 +56,13 @@ function send(conn: Live, text: string): void {
 wss.on('connection', (socket) => {
   const conn: Live = { id: randomBytes(16).toString('hex'), socket, answered: true };
   live.set(conn.id, conn);
-  // The client's only frame is its ping answer (Unix seconds as text); any frame counts as alive.
-  socket.on('message', () => {
+  // Any frame counts as alive. Ping answers (Unix seconds as text) end here; JSON frames (call
+  // signalling) go on to the serving thread.
+  socket.on('message', (data, isBinary) => {
     conn.answered = true;
+    if (isBinary) return;
+    const text = String(data);
+    if (text.startsWith('{')) tell({ t: 'frame', id: conn.id, text });
   });
   socket.on('error', () => socket.terminate());
   socket.on('close', () => {

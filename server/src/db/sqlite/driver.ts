@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import {
   markAsAbortedTransactionErrorOrThrow,
+  type QueryCompiler,
   SelectQueryNode,
   SqliteDialect,
   SqliteDriver,
@@ -73,6 +74,19 @@ class Connection implements DatabaseConnection {
   }
 }
 
+/** Work that follows the transactions Kysely runs on the connection. */
+export interface TransactionHooks {
+  begin(): void;
+  /** Inside the transaction, right before its commit: what it writes commits with it. */
+  beforeCommit(): void;
+  rollback(): void;
+  savepoint(name: string): void;
+  rollbackToSavepoint(name: string): void;
+  releaseSavepoint(name: string): void;
+}
+
+type CompileQuery = QueryCompiler['compileQuery'];
+
 /** Kysely's SQLite driver (its lock, transactions and savepoints) on our connection. */
 class StampingDriver extends SqliteDriver {
   private readonly connection: Connection;
@@ -80,6 +94,7 @@ class StampingDriver extends SqliteDriver {
   constructor(
     sqlite: SQLite.Database,
     stamps: WriteStamps,
+    private readonly hooks: TransactionHooks,
     private readonly onDestroy: () => void,
   ) {
     super({ database: sqlite });
@@ -91,23 +106,54 @@ class StampingDriver extends SqliteDriver {
     return this.connection;
   }
 
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.beginTransaction(connection);
+    this.hooks.begin();
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    this.hooks.beforeCommit();
+    await super.commitTransaction(connection);
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    this.hooks.rollback();
+    await super.rollbackTransaction(connection);
+  }
+
+  override async savepoint(connection: DatabaseConnection, name: string, compileQuery: CompileQuery): Promise<void> {
+    await super.savepoint(connection, name, compileQuery);
+    this.hooks.savepoint(name);
+  }
+
+  override async rollbackToSavepoint(connection: DatabaseConnection, name: string, compileQuery: CompileQuery): Promise<void> {
+    this.hooks.rollbackToSavepoint(name);
+    await super.rollbackToSavepoint(connection, name, compileQuery);
+  }
+
+  override async releaseSavepoint(connection: DatabaseConnection, name: string, compileQuery: CompileQuery): Promise<void> {
+    this.hooks.releaseSavepoint(name);
+    await super.releaseSavepoint(connection, name, compileQuery);
+  }
+
   override async destroy(): Promise<void> {
     this.onDestroy();
     await super.destroy();
   }
 }
 
-/** Kysely's SQLite dialect, with statements kept for reuse and writes counted in `stamps`. */
+/** Kysely's SQLite dialect, with statements kept for reuse, writes counted in `stamps` and `hooks` told of transactions. */
 export class StampingSqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly stamps: WriteStamps,
+    private readonly hooks: TransactionHooks,
     private readonly onDestroy: () => void,
   ) {
     super({ database: sqlite });
   }
 
   override createDriver(): Driver {
-    return new StampingDriver(this.sqlite, this.stamps, this.onDestroy);
+    return new StampingDriver(this.sqlite, this.stamps, this.hooks, this.onDestroy);
   }
 }

@@ -9,7 +9,7 @@ import type { Database } from '../schema.ts';
 import { WriteStamps } from '../write-stamps.ts';
 import type { CheckpointThreadData } from './checkpoint-thread.ts';
 import { StampingSqliteDialect } from './driver.ts';
-import { registerSearchFunctions, searchIndexBytes, searchMessages } from './search.ts';
+import { rebuildSearchIndex, registerSearchFunctions, searchIndexBytes, searchMessages } from './search.ts';
 
 const CHECKPOINT_EVERY_MS = 250;
 const RESET_CHECKPOINT_PAGES = 5000;
@@ -27,9 +27,9 @@ export function openSqlite(file: string, onClose: () => void): { db: Kysely<Data
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
   // The checkpointer copies the log into the file; this connection finishes the job and resets the log.
   if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${RESET_CHECKPOINT_PAGES}`);
-  registerSearchFunctions(sqlite);
+  const searchWrites = registerSearchFunctions(sqlite);
   const stamps = new WriteStamps();
-  const dialect = new StampingSqliteDialect(sqlite, stamps, () => {
+  const dialect = new StampingSqliteDialect(sqlite, stamps, searchWrites, () => {
     void checkpointer?.terminate();
     onClose();
   });
@@ -98,6 +98,7 @@ function sqliteFastPaths(sqlite: SQLite.Database, stamps: WriteStamps, db: Kysel
     // Through the query builder's connection lock: never inside a transaction another caller holds open.
     searchMessages: (search) => searchMessages(db, search),
     searchIndexBytes: () => searchIndexBytes(db),
+    rebuildSearchIndex: () => rebuildSearchIndex(db),
 
     // Under the query builder's lock, so the read never sees a transaction another caller holds open.
     groupPacketOpen: (uid, id) =>

@@ -2,17 +2,26 @@ import type SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { MessageSearch } from '../fast-paths.ts';
 import type { Database } from '../schema.ts';
+import type { TransactionHooks } from './driver.ts';
 
-// Message search on SQLite: one contentless FTS5 table with the trigram tokenizer, kept by triggers
-// on `messages` (so every writer, the batched sends included, indexes inside its own transaction).
+// Message search on SQLite: one contentless FTS5 table, `message_search`, kept by triggers on
+// `messages` (so every writer, the batched sends included, indexes inside its own transaction).
 // Row id = msg_id. Columns:
-//   text   the text segments of a text message, joined by newlines: queries of 3 characters and more;
-//   grams  the same characters each set apart by a space (" 你 好 "): its trigrams are every single
-//          character (" 你 ") and every pair ("你 好"), so 1- and 2-character queries are index
-//          lookups too, where the trigrams of `text` cannot serve them;
-//   conv   the conversation (" g<group> " or " p<low uid>x<high uid> "), so a search within one
+//   text   the text segments of a text message (joined by newlines), one token per character: a
+//          letter or digit is itself (the tokenizer folds its case), anything else its code point
+//          in hex ("x20" for a space), so a query of any length is the phrase of its characters and
+//          matches exactly where those characters stand side by side;
+//   conv   the conversation ("g<group>" or "p<low uid>x<high uid>"), so a search within one
 //          conversation intersects its list with the query's instead of walking every match.
 // Only messages of kind 1 (text) are indexed; emoji codes and the JSON around the text never are.
+//
+// FTS5 writes out its pending rows at every statement savepoint, and each send's later statements
+// open one: written as they come, the rows of a shared commit would make one index segment per
+// message (and the merging of them). So inside a transaction of ours the trigger hands its row to
+// `SearchWrites`, which writes them all just before the commit, in the same transaction.
+//
+// The first form of the index (migration 0008, trigram tokens over the text, every character set
+// apart a second time for short queries) is kept below only for that migration to create.
 
 const TEXT_KIND = 1;
 
@@ -36,23 +45,122 @@ export function searchText(content: unknown): string | null {
   return text.trim() === '' ? null : text;
 }
 
-/** Characters set apart by spaces, with a space at each end. */
+/** Characters set apart by spaces, with a space at each end (the first form's short-query column). */
 export const spaced = (text: string): string => ` ${[...text].join(' ')} `;
+
+const WORD_CHAR = /^[\p{L}\p{N}\p{Co}]$/u;
+
+/** The index tokens of a text: one per character, space-separated (see the top of this file). */
+export function searchTokens(text: string): string {
+  let out = '';
+  for (const ch of text) out += `${WORD_CHAR.test(ch) ? ch : `x${ch.codePointAt(0)!.toString(16)}`} `;
+  return out;
+}
+
+/** The conversation token of a message. */
+const convToken = (groupId: number | null, from: number, to: number | null): string =>
+  groupId !== null ? `g${groupId}` : `p${Math.min(from, to ?? from)}x${Math.max(from, to ?? from)}`;
+
+type IndexRow = [msgId: number, text: string, conv: string];
+
+/**
+ * Index rows of the transaction Kysely has open, written by one statement each right before it
+ * commits (driver hooks). Outside such a transaction (a statement in autocommit, a transaction begun
+ * by hand, one SQLite ended itself) the trigger writes its row at once.
+ */
+export class SearchWrites implements TransactionHooks {
+  // A forgotten row leaves a hole, so the savepoints' marks keep their places.
+  private rows: (IndexRow | null)[] = [];
+  private open = false;
+  private readonly marks = new Map<string, number>();
+  private insert: SQLite.Statement | undefined;
+
+  constructor(private readonly sqlite: SQLite.Database) {}
+
+  /** The trigger's question: true when the row must be written now, false when queued for the commit (or there is no text). */
+  writeNow(row: IndexRow | null): boolean {
+    if (row === null) return false;
+    if (!this.open || !this.sqlite.inTransaction) return true;
+    this.rows.push(row);
+    return false;
+  }
+
+  /** A deleted or rewritten message: a queued row of it goes too. */
+  forget(msgId: number): void {
+    this.rows.forEach((r, i) => {
+      if (r && r[0] === msgId) this.rows[i] = null;
+    });
+  }
+
+  begin(): void {
+    this.reset();
+    this.open = true;
+  }
+
+  beforeCommit(): void {
+    const rows = this.rows;
+    this.reset();
+    if (!rows.length) return;
+    this.insert ??= this.sqlite.prepare('insert into message_search (rowid, text, conv) values (?, ?, ?)');
+    for (const r of rows) if (r) this.insert.run(r);
+  }
+
+  rollback(): void {
+    this.reset();
+  }
+
+  savepoint(name: string): void {
+    this.marks.set(name, this.rows.length);
+  }
+
+  rollbackToSavepoint(name: string): void {
+    const mark = this.marks.get(name);
+    if (mark !== undefined) this.rows.length = Math.min(this.rows.length, mark);
+  }
+
+  releaseSavepoint(name: string): void {
+    this.marks.delete(name);
+  }
+
+  private reset(): void {
+    this.rows = [];
+    this.marks.clear();
+    this.open = false;
+  }
+}
 
 /**
  * The SQL functions the triggers call. Registered on the connection before the migrations run: a
- * connection without them cannot insert text messages (it fails loudly rather than leave one unindexed).
+ * connection without them cannot insert text messages (it fails loudly rather than leave one
+ * unindexed). Returns the queue that the connection's driver must commit.
  */
-export function registerSearchFunctions(sqlite: SQLite.Database): void {
+export function registerSearchFunctions(sqlite: SQLite.Database): SearchWrites {
+  const writes = new SearchWrites(sqlite);
   sqlite.function('search_text', { deterministic: true }, (content: unknown) => searchText(content));
   sqlite.function('search_grams', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? spaced(text) : null));
+  sqlite.function('search_tokens', { deterministic: true }, (content: unknown) => {
+    const text = searchText(content);
+    return text === null ? null : searchTokens(text);
+  });
+  sqlite.function('search_conv', { deterministic: true }, (groupId: unknown, from: unknown, to: unknown) =>
+    convToken(groupId === null ? null : Number(groupId), Number(from), to === null ? null : Number(to)),
+  );
+  // Called once per message with the tokens, so they are worked out once on the queued path.
+  sqlite.function('search_write_now', (msgId: unknown, text: unknown, conv: unknown) =>
+    writes.writeNow(typeof text === 'string' ? [Number(msgId), text, String(conv)] : null) ? 1 : 0,
+  );
+  sqlite.function('search_forget', (msgId: unknown) => {
+    writes.forget(Number(msgId));
+    return null;
+  });
+  return writes;
 }
 
 const convOf = (row: string) =>
   `case when ${row}.group_id is not null then ' g' || ${row}.group_id || ' '` +
   ` else ' p' || min(${row}.from_uid, ${row}.to_uid) || 'x' || max(${row}.from_uid, ${row}.to_uid) || ' ' end`;
 
-/** Creates the index and its triggers and indexes the text messages already stored. */
+/** The first form of the index (migration 0008): creates it and its triggers and indexes the text messages already stored. */
 export async function createSearchIndex(db: Kysely<Database>): Promise<void> {
   await sql`create virtual table message_search using fts5(text, grams, conv, tokenize = 'trigram', content = '', contentless_delete = 1)`.execute(db);
   await sql
@@ -66,7 +174,6 @@ export async function createSearchIndex(db: Kysely<Database>): Promise<void> {
   await sql
     .raw(`create trigger messages_search_delete after delete on messages when old.msg_type = ${TEXT_KIND} begin delete from message_search where rowid = old.msg_id; end`)
     .execute(db);
-  // Content never changes today; if it ever does, the index follows.
   await sql
     .raw(
       `create trigger messages_search_update after update of content, msg_type on messages begin` +
@@ -84,14 +191,58 @@ export async function createSearchIndex(db: Kysely<Database>): Promise<void> {
     .execute(db);
 }
 
-/** An FTS5 string: everything inside is literal (quotes doubled), so `*`, `:`, `NEAR` and brackets match as text. */
-const phrase = (s: string) => `"${s.replaceAll('"', '""')}"`;
+/** The tokens and conversation token of the message `row` (new or old in a trigger), as `t` and `c`; `t` null: nothing to index. */
+const indexed = (row: string) => `(select search_tokens(${row}.content) as t, search_conv(${row}.group_id, ${row}.from_uid, ${row}.to_uid) as c)`;
 
-/** The MATCH expression of a query text: the column and form that its length needs. */
+/**
+ * Replaces the first form of the index with the one-token-per-character one and indexes the text
+ * messages already stored. Its columns are filled only by the triggers and `rebuildSearchIndex`.
+ */
+export async function replaceSearchIndex(db: Kysely<Database>): Promise<void> {
+  for (const name of ['messages_search_insert', 'messages_search_delete', 'messages_search_update']) await sql.raw(`drop trigger if exists ${name}`).execute(db);
+  await sql`drop table if exists message_search`.execute(db);
+  // Deleting by row id (contentless_delete) keeps a size row per message: a little dearer to write
+  // than deletes that repeat the tokens, but safe for a row the index never had.
+  await sql`create virtual table message_search using fts5(text, conv, tokenize = 'unicode61 remove_diacritics 0', content = '', contentless_delete = 1)`.execute(db);
+  await sql
+    .raw(
+      `create trigger messages_search_insert after insert on messages when new.msg_type = ${TEXT_KIND} begin` +
+        ` insert into message_search (rowid, text, conv) select new.msg_id, t, c from ${indexed('new')} where search_write_now(new.msg_id, t, c);` +
+        ` end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger messages_search_delete after delete on messages when old.msg_type = ${TEXT_KIND} begin` +
+        ` select search_forget(old.msg_id); delete from message_search where rowid = old.msg_id; end`,
+    )
+    .execute(db);
+  // Content never changes today; if it ever does, the index follows.
+  await sql
+    .raw(
+      `create trigger messages_search_update after update of content, msg_type on messages begin` +
+        ` select search_forget(old.msg_id); delete from message_search where rowid = old.msg_id;` +
+        ` insert into message_search (rowid, text, conv) select new.msg_id, t, c from ${indexed('new')} where new.msg_type = ${TEXT_KIND} and search_write_now(new.msg_id, t, c);` +
+        ` end`,
+    )
+    .execute(db);
+  await rebuildSearchIndex(db);
+}
+
+/** Empties the index and fills it again from the text messages stored. */
+export async function rebuildSearchIndex(db: Kysely<Database>): Promise<void> {
+  await sql`delete from message_search`.execute(db);
+  await sql
+    .raw(
+      `insert into message_search (rowid, text, conv) select msg_id, t, c from` +
+        ` (select msg_id, search_tokens(content) as t, search_conv(group_id, from_uid, to_uid) as c from messages where msg_type = ${TEXT_KIND}) where t is not null`,
+    )
+    .execute(db);
+}
+
+/** The MATCH expression of a query text: the phrase of its characters' tokens (letters and digits only, so nothing in it is FTS syntax). */
 export function matchOf(text: string): string {
-  const chars = [...text];
-  if (chars.length >= 3) return `text : ${phrase(text)}`;
-  return `grams : ${phrase(chars.length === 1 ? ` ${text} ` : chars.join(' '))}`;
+  return `text : "${searchTokens(text).trimEnd()}"`;
 }
 
 /**
@@ -104,15 +255,14 @@ export async function searchMessages(db: Kysely<Database>, q: MessageSearch): Pr
   if (scope.kind === 'group') {
     const rows = await sql<{ msg_id: number }>`
       select rowid as msg_id from message_search
-      where message_search match ${`(${match}) AND conv : ${phrase(` g${scope.groupId} `)}`} and rowid > ${scope.after}
+      where message_search match ${`${match} AND conv : ${convToken(scope.groupId, 0, null)}`} and rowid > ${scope.after}
       order by rowid desc limit ${limit} offset ${offset}`.execute(db);
     return rows.rows.map((r) => r.msg_id);
   }
   if (scope.kind === 'private') {
-    const conv = ` p${Math.min(uid, scope.friend)}x${Math.max(uid, scope.friend)} `;
     const rows = await sql<{ msg_id: number }>`
       select rowid as msg_id from message_search
-      where message_search match ${`(${match}) AND conv : ${phrase(conv)}`}
+      where message_search match ${`${match} AND conv : ${convToken(null, uid, scope.friend)}`}
       order by rowid desc limit ${limit} offset ${offset}`.execute(db);
     return rows.rows.map((r) => r.msg_id);
   }

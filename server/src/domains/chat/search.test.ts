@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fastPaths } from '../../db/database.ts';
 import { buildTestApp, type TestApp } from '../../testing.ts';
 import { befriend } from '../friends/service.ts';
 
@@ -101,8 +102,30 @@ describe('what a text matches', () => {
     // Rebuilt from the messages table, the index answers the same.
     await sql`delete from message_search`.execute(t.db);
     expect(await found(a, { content: '的消息' })).toEqual([]);
-    await sql`insert into message_search (rowid, text, grams, conv) select msg_id, search_text(content), search_grams(search_text(content)), ' p' || min(from_uid, to_uid) || 'x' || max(from_uid, to_uid) || ' ' from messages where msg_type = 1`.execute(t.db);
+    await fastPaths(t.db).rebuildSearchIndex();
     expect(await found(a, { content: '的消息' })).toEqual([kept]);
+  });
+
+  it.each([
+    ['alone, outside a transaction', 'alone', true],
+    ['in a savepoint released before the commit', 'released', true],
+    ['in a savepoint rolled back before the commit', 'rolledBack', false],
+  ] as const)('indexes a text message written %s as it commits', async (_, how, indexed) => {
+    const row = (text: string) => ({ from_uid: A, to_uid: B, group_id: null, msg_type: 1, label: 'msg_private_text', content: segs(text), body: null, duration: 0, created_at: 0 });
+    if (how === 'alone') {
+      await t.db.insertInto('messages').values(row('写法测试')).execute();
+    } else {
+      const trx = await t.db.startTransaction().execute();
+      await trx.insertInto('messages').values(row('写法之前')).execute();
+      const sp = await trx.savepoint('one').execute();
+      await sp.insertInto('messages').values(row('写法测试')).execute();
+      await (how === 'released' ? sp.releaseSavepoint('one') : sp.rollbackToSavepoint('one')).execute();
+      await trx.commit().execute();
+      expect(await found(a, { content: '写法之前' })).toHaveLength(1);
+    }
+    // The index itself, not only the messages it leads to: a rolled-back row must leave nothing.
+    const ids = await fastPaths(t.db).searchMessages({ uid: A, text: '写法测试', scope: { kind: 'private', friend: B }, limit: 20, offset: 0 });
+    expect(ids).toHaveLength(indexed ? 1 : 0);
   });
 
   it('indexes every send of a batch the commit queue shares', async () => {

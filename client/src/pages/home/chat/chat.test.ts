@@ -333,10 +333,23 @@ describe('private chat: composer and sending', () => {
     expect(fx.nav.last()).toEqual({ kind: 'push', url });
   });
 
-  it('menu 语音通话 only toasts 暂未开放', () => {
+  it('menu 语音通话 rings the friend once and opens the call screen as caller', async () => {
     const { fx, screen } = setup();
     screen.menu('语音通话');
-    expect(fx.ui.toasts).toEqual([{ message: '暂未开放', options: { duration: 2000 } }]);
+    screen.menu('语音通话');
+    const req = fx.http.reply('/api/send/call', { status: 200, msg: '', data: { room_id: 41 } });
+    await flush();
+    expect(req.data).toEqual({ friends_uid: '42' });
+    expect(fx.http.paths().filter((p) => p === '/api/send/call')).toHaveLength(1);
+    expect(fx.nav.moves).toEqual([{ kind: 'push', url: '/pages/home/chat/telChat?type=1&roomId=41&my_id=7&my=100007&fri=100042' }]);
+  });
+
+  it('menu 语音通话 refused shows the server\'s text and opens nothing', async () => {
+    const { fx, screen } = setup();
+    screen.menu('语音通话');
+    fx.http.reply('/api/send/call', { status: 400, msg: '对方忙线中', data: null });
+    await flush();
+    expect(fx.ui.toasts).toEqual([{ message: '对方忙线中', options: { duration: 2000 } }]);
     expect(fx.nav.moves).toEqual([]);
   });
 });

@@ -52,6 +52,8 @@ export default class ChatScreen extends ChatCore<PrivateOut> {
   check_tran: TransferDetail | null = null;
   /** The row whose transfer `check_tran` shows. */
   private tranRecord: ChatMessage | null = null;
+  /** `sendTel` is on its way: a second tap must not ring twice. */
+  private calling = false;
 
   protected readonly showsOwnSends = true;
   protected readonly blurCloses = true;
@@ -137,6 +139,28 @@ export default class ChatScreen extends ChatCore<PrivateOut> {
 
   more(): void {
     this.ctx.nav.push(`/pages/home/friInfo/friInfo?lx_num=${enc(this.lx_num)}`);
+  }
+
+  /** The server makes the room and rings the friend; a refusal ("对方忙线中") is its message. */
+  protected startCall(): void {
+    const { ctx } = this;
+    if (this.calling) return;
+    this.calling = true;
+    ctx.api.sendTel(
+      { friends_uid: this.uid },
+      (res) => {
+        this.calling = false;
+        const body = res.data;
+        if (body?.status !== 200 || !body.data) {
+          if (body?.msg) ctx.ui.toast(body.msg, TOAST);
+          return;
+        }
+        const me = ctx.session.get('userinfo');
+        const room = enc(String(body.data.room_id));
+        ctx.nav.push(`/pages/home/chat/telChat?type=1&roomId=${room}&my_id=${enc(String(me ? me.uid : ''))}&my=${enc(me ? me.lx_num : '')}&fri=${enc(this.lx_num)}`);
+      },
+      () => (this.calling = false),
+    );
   }
 
   // ——— sending ———

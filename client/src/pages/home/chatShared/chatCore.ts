@@ -115,6 +115,8 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> extends HistoryC
   protected abstract redPaperRoute(record: ChatMessage): string;
   /** The title bar's "more" key. */
   abstract more(): void;
+  /** The "语音通话" key: rings the friend, or opens the choice of members to ring. */
+  protected abstract startCall(): void;
 
   /** The footer takes no input (the group chat while everybody is muted). */
   get muted(): boolean {
@@ -255,7 +257,8 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> extends HistoryC
   }
 
   protected insertNewest(record: ChatMessage): void {
-    this.msgs.unshift(raw(record));
+    // A new array rather than `unshift`, which on the reactive list would move (and signal) every row.
+    this.msgs = [raw(record), ...toRaw(this.msgs)];
     this.scrollToNewest();
   }
 
@@ -366,7 +369,7 @@ export abstract class ChatCore<Out extends Outgoing = Outgoing> extends HistoryC
         void this.sendFiles();
         return;
       case '语音通话':
-        if (this.callActive) ctx.ui.toast('暂未开放', TOAST);
+        if (this.callActive) this.startCall();
         return;
       case '戳一戳':
         this.send({ msg_type: kindCodes.poke, content: POKE_TEXT });

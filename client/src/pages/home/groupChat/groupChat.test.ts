@@ -255,13 +255,14 @@ describe('group chat: mentions', () => {
 
 describe('group chat: menu, shake, rows', () => {
   it.each([
-    [1, ['暂未开放']],
+    [1, [{ kind: 'push', url: '/pages/home/groupChat/choose_member?groupId=5' }]],
     [0, []],
-  ])('"语音通话" with allow_speak %i toasts %j', async (allowSpeak, toasts) => {
+  ])('"语音通话" with allow_speak %i opens %j', async (allowSpeak, moves) => {
     const { fx, screen } = await loaded();
     screen.sets = { allow_msg: 1, allow_speak: allowSpeak };
     screen.menu('语音通话');
-    expect(fx.ui.toasts.map((t) => t.message)).toEqual(toasts);
+    expect(fx.nav.moves).toEqual(moves);
+    expect(fx.ui.toasts).toEqual([]);
   });
 
   it('routes of the menu and title bar percent-encode their values', async () => {

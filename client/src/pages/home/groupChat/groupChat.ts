@@ -209,6 +209,10 @@ export default class GroupChatScreen extends ChatCore<GroupOut> {
     this.ctx.nav.push(`/pages/home/groupInfo/groupInfo?groupId=${enc(this.groupId)}`);
   }
 
+  protected startCall(): void {
+    this.ctx.nav.push(`/pages/home/groupChat/choose_member?groupId=${enc(this.groupId)}`);
+  }
+
   // ——— sending ———
 
   /** The group's record; a text holding an "@" goes as kind 99 to the members it names. */
