@@ -5,7 +5,7 @@ const tabBar = (page: Page) => page.locator('.lt-tabbar');
 
 async function register(page: Page, phone: string, pwd: string) {
   await page.goto(baseURL() + '/');
-  // No token: the entry screen's first request brings up the login screen.
+  // No token: the app opens on the login screen.
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   await page.getByText('注册账号').click();
   await expect(page.getByPlaceholder('请输入确认密码')).toBeVisible();
@@ -40,9 +40,11 @@ test('registers with the code from the log, signs in and lands on the first tab'
   const stored = await storage(page);
   expect(JSON.parse(stored.token)).toMatch(/\S{20,}/);
   expect(JSON.parse(stored.userinfo).uid).toBe(JSON.parse(stored.uid));
-  // The back gesture does not return to the login screen.
+  // The back gesture never returns to the login screen: a signed-out start opens the login screen
+  // as the only entry, so going back from the first tab leaves the app or keeps the tab shown.
   await page.goBack().catch(() => {});
-  await expect(tabBar(page)).toBeVisible();
+  if (page.url().startsWith(baseURL())) await expect(tabBar(page)).toBeVisible();
+  await expect(page.getByRole('button', { name: '登录' })).toHaveCount(0);
 });
 
 test('a restart with auto_login 0 clears the store and shows only the login screen', async ({ page, request }) => {

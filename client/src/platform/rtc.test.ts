@@ -206,7 +206,7 @@ describe('WebAudioRoom', () => {
     fx.push({ type: 'signal_refused', kind: 'join', reason: 'signature' });
     fx.push({ kind: 'offer', from: 9, data: { type: 'offer', sdp: 'remote-offer' } });
     await flush();
-    expect(fx.events).toEqual([]);
+    expect(fx.events).toEqual([{ code: 110 }]);
     expect(fx.peers).toEqual([]);
   });
 

@@ -215,6 +215,8 @@ export class WebAudioRoom implements AudioRoom {
       if (frame.kind === 'join' || frame.reason === 'room_gone' || frame.reason === 'signature') {
         this.leave(false);
         this.stopLocalAudio();
+        // The screen learns it is out of the room, as after an exit, instead of waiting for ever.
+        this.report({ code: 110 });
       }
       return;
     }

@@ -1,4 +1,4 @@
-import type { ChatSettings, UserInfo } from '@lt/protocol';
+import type { ChatSettings, Conversation, UserInfo } from '@lt/protocol';
 import type { KeyValueStore } from '../platform/types.ts';
 
 // The values kept across runs. A key never written reads as ''.
@@ -10,6 +10,8 @@ export interface SessionValues {
   clientId: string;
   id: number;
   timer: number;
+  /** The last conversation list of `uid`, drawn at start before the server's answer arrives. */
+  chatlist: { uid: number; list: Conversation[] };
 }
 export type SessionKey = keyof SessionValues;
 
@@ -33,8 +35,8 @@ export class SessionStore {
     this.kv.clear();
   }
 
-  /** Sign-out and account deletion drop the session but keep "chatset". */
+  /** Sign-out and account deletion drop the session (and the kept conversation list) but keep "chatset". */
   signOut(): void {
-    for (const key of ['token', 'uid', 'clientId', 'userinfo'] as const) this.kv.remove(key);
+    for (const key of ['token', 'uid', 'clientId', 'userinfo', 'chatlist'] as const) this.kv.remove(key);
   }
 }

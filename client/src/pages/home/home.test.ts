@@ -137,6 +137,27 @@ describe('rows', () => {
     expect(screen.rows()).toEqual([]);
   });
 
+  it('draws the list kept from the last run of the same user at once, and replaces it with the answer', async () => {
+    const first = setup();
+    first.fx.kv.set('uid', 7);
+    await show(first.fx, first.screen);
+    await answerList(first.fx, [{ chat_id: 1, friend }]);
+    // The next start of the app: the kept list shows before any answer.
+    const again = new HomeScreen(first.fx.ctx);
+    again.onLoad();
+    expect(again.rows().map((r) => r.chat_id)).toEqual([1]);
+    await show(first.fx, again);
+    await answerList(first.fx, [{ chat_id: 2, group }]);
+    expect(again.rows().map((r) => r.chat_id)).toEqual([2]);
+    // Another user on the same phone never sees it; signing out drops it.
+    first.fx.kv.set('uid', 8);
+    const other = new HomeScreen(first.fx.ctx);
+    other.onLoad();
+    expect(other.rows()).toEqual([]);
+    first.fx.ctx.session.signOut();
+    expect(first.fx.ctx.session.get('chatlist')).toBe('');
+  });
+
   it.each([
     [{ chat_id: 9, friend }, '/pages/home/chat/chat?uid=7&lx_num=a%26b%207&chat_id=9'],
     [{ chat_id: 10, group: { ...group, group_id: 'g 1' } }, '/pages/home/groupChat/groupChat?groupId=g%201&chat_id=10'],

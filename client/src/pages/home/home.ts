@@ -58,6 +58,9 @@ export default class HomeScreen implements Screen {
     this.height = device.systemInfo().safeTop;
     // Asked once so that chats can record later; the answer is not needed here.
     device.requestMicrophone().catch((err) => log.warn('[home] microphone', err));
+    // The list kept from the last run is drawn at once; the server's answer replaces it.
+    const kept = this.ctx.session.get('chatlist');
+    if (kept && kept.uid === this.ctx.session.get('uid') && Array.isArray(kept.list)) this.list = this.prepare(kept.list);
   }
 
   onShow(): void {
@@ -119,6 +122,8 @@ export default class HomeScreen implements Screen {
       if (body?.status === 200 && seq > this.appliedSeq) {
         this.appliedSeq = seq;
         this.list = this.prepare(body.data);
+        const uid = this.ctx.session.get('uid');
+        if (uid !== '' && Array.isArray(body.data)) this.ctx.session.set('chatlist', { uid, list: body.data });
       }
       this.listDone(seq);
     });
