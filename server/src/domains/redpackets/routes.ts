@@ -2,6 +2,7 @@ import type { App, RouteDeps } from '../../deps.ts';
 import { toId } from '../../http/ids.ts';
 import { operation } from '../../http/operation.ts';
 import { ok } from '../../http/reply.ts';
+import { everySweep } from '../../http/sweep.ts';
 import { requestUrls } from '../../http/urls.ts';
 import * as chat from '../chat/service.ts';
 import * as wallet from '../wallet/service.ts';
@@ -44,16 +45,3 @@ export function redPacketRoutes(app: App, deps: RouteDeps): void {
   everySweep(app, config.money.sweepMs, () => rp.expireDue(d));
 }
 
-/** Runs an expiry job on a timer while the app is open; a failed run is logged and the next one tries again. */
-export function everySweep(app: App, ms: number, job: () => Promise<unknown>): void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    job()
-      .catch((err: unknown) => app.log.error({ err }, 'expiry job failed'))
-      .finally(() => (running = false));
-  }, ms);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
-}

@@ -7,6 +7,7 @@ import type { MoneyMoveSettings } from '../../config.ts';
 import { fastPaths, perDatabase, RowCache, type DB } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { badRequest } from '../../http/reply.ts';
+import { sweepDue } from '../../http/sweep.ts';
 import type { ToUrl } from '../../http/urls.ts';
 import type { MessageRow, Receiver } from '../../http/wire.ts';
 import type { Bus } from '../../push/bus.ts';
@@ -350,22 +351,16 @@ export async function expirePacket(deps: Pick<RedPacketDeps, 'db' | 'clock'>, id
 
 /** One run of the expiry job: every open packet past its time. Answers how many it returned. */
 export async function expireDue(deps: Pick<RedPacketDeps, 'db' | 'clock'>, batch = 500): Promise<number> {
-  let done = 0;
-  for (;;) {
-    const due = await deps.db
+  const due = (limit: number) =>
+    deps.db
       .selectFrom('red_packets')
       .select('id')
       .where('status', '=', packetStatus.open)
       .where('expires_at', '<=', deps.clock.now())
       .orderBy('expires_at')
-      .limit(batch)
+      .limit(limit)
       .execute();
-    let changed = 0;
-    for (const { id } of due) if (await expirePacket(deps, id)) changed++;
-    done += changed;
-    // Another run took these: stop rather than spin on rows it is about to change.
-    if (due.length < batch || changed === 0) return done;
-  }
+  return sweepDue(due, (id) => expirePacket(deps, id), batch);
 }
 
 // ---- reading ----

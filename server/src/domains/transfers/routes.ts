@@ -2,6 +2,7 @@ import type { App, RouteDeps } from '../../deps.ts';
 import { toId } from '../../http/ids.ts';
 import { operation } from '../../http/operation.ts';
 import { ok } from '../../http/reply.ts';
+import { everySweep } from '../../http/sweep.ts';
 import { requestUrls } from '../../http/urls.ts';
 import * as chat from '../chat/service.ts';
 import * as wallet from '../wallet/service.ts';
@@ -28,7 +29,5 @@ export function transferRoutes(app: App, deps: RouteDeps): void {
     handler: async (req) => ok(await transfers.detail(d, req.uid, toId(req.body.transfer_id), requestUrls(config, req))),
   });
 
-  const timer = setInterval(() => void transfers.expireDue(d).catch((err: unknown) => app.log.error({ err }, 'transfer expiry failed')), config.money.sweepMs);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  everySweep(app, config.money.sweepMs, () => transfers.expireDue(d), 'transfer expiry failed');
 }

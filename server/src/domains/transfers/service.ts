@@ -4,6 +4,7 @@ import type { Clock } from '../../clock.ts';
 import type { MoneyMoveSettings } from '../../config.ts';
 import type { DB } from '../../db/database.ts';
 import { badRequest } from '../../http/reply.ts';
+import { sweepDue } from '../../http/sweep.ts';
 import type { ToUrl } from '../../http/urls.ts';
 import type { Bus } from '../../push/bus.ts';
 import * as chat from '../chat/service.ts';
@@ -184,19 +185,14 @@ export async function expireTransfer(deps: Pick<TransferDeps, 'db' | 'clock'>, i
 
 /** One run of the expiry job over waiting transfers past their time. */
 export async function expireDue(deps: Pick<TransferDeps, 'db' | 'clock'>, batch = 500): Promise<number> {
-  let done = 0;
-  for (;;) {
-    const due = await deps.db
+  const due = (limit: number) =>
+    deps.db
       .selectFrom('transfers')
       .select('id')
       .where('status', '=', transferStatus.waiting)
       .where('expires_at', '<=', deps.clock.now())
       .orderBy('expires_at')
-      .limit(batch)
+      .limit(limit)
       .execute();
-    let changed = 0;
-    for (const { id } of due) if (await expireTransfer(deps, id)) changed++;
-    done += changed;
-    if (due.length < batch || changed === 0) return done;
-  }
+  return sweepDue(due, (id) => expireTransfer(deps, id), batch);
 }
