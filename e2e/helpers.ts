@@ -91,3 +91,23 @@ export async function signInNew(page: Page, phone: string, password: string): Pr
 
 /** The screen on top of the stack (covered screens stay in the page, hidden). */
 export const topScreen = (page: Page) => page.locator('section.lt-page:visible');
+
+/** A mainland identity number with a valid birth date and check digit, different on every run. */
+export function identityNumber(): string {
+  const body = '110105' + '19900115' + String(Math.floor(Math.random() * 1000)).padStart(3, '0');
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0);
+  return body + '10X98765432'[sum % 11];
+}
+
+/** A 16-digit card number that passes the Luhn check, different on every run. */
+export function cardNumber(): string {
+  const digits = '622588' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 0) d = d * 2 > 9 ? d * 2 - 9 : d * 2;
+    sum += d;
+  }
+  return digits + String((10 - (sum % 10)) % 10);
+}

@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { apiCall, baseURL, freshPhone, listRow, registerByApi, signInNew, smsCode, tag, tokenFor, topScreen } from '../helpers.ts';
+import { apiCall, baseURL, cardNumber, freshPhone, identityNumber, listRow, registerByApi, signInNew, smsCode, tag, tokenFor, topScreen } from '../helpers.ts';
 
 // Three people on their own phones: A funds a wallet, sends a lucky red packet of three shares to
 // the group of the three, B and C open it from their pop-ups; then A transfers to B, who takes it
@@ -51,26 +51,6 @@ async function befriend(request: APIRequestContext, from: Person, to: Person) {
   expect(apply).toBeTruthy();
   const confirmed = await apiCall(request, '/api/friends/confirm', { apply_id: apply!.apply_id, type: 1 }, to.token);
   expect(confirmed.status, confirmed.msg).toBe(200);
-}
-
-/** A mainland identity number with a valid check digit, different on every run. */
-function identityNumber(): string {
-  const body = '110105' + '19900115' + String(Math.floor(Math.random() * 1000)).padStart(3, '0');
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0);
-  return body + '10X98765432'[sum % 11];
-}
-
-/** A 16-digit card number that passes the Luhn check. */
-function cardNumber(): string {
-  const digits = '622588' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 0) d = d * 2 > 9 ? d * 2 - 9 : d * 2;
-    sum += d;
-  }
-  return digits + String((10 - (sum % 10)) % 10);
 }
 
 /** A pay password, a verified name, a card and a sandbox recharge of `money` yuan. */

@@ -1,30 +1,10 @@
 import { test, expect, type Page } from '@playwright/test';
-import { baseURL, freshPhone, registerByApi, smsCode } from '../helpers.ts';
+import { baseURL, cardNumber, freshPhone, identityNumber, registerByApi, smsCode } from '../helpers.ts';
 
 const PAY_CODE = '135790';
 
 /** The page of the stack on show (covered pages stay mounted, hidden). */
 const top = (page: Page) => page.locator('.lt-page:visible');
-
-/** A mainland identity number with a valid birth date and check digit, different on every run. */
-function identityNumber(): string {
-  const body = '110105' + '19900115' + String(Math.floor(Math.random() * 1000)).padStart(3, '0');
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0);
-  return body + '10X98765432'[sum % 11];
-}
-
-/** A 16-digit card number that passes the Luhn check, different on every run. */
-function cardNumber(): string {
-  const digits = '622588' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 0) d = d * 2 > 9 ? d * 2 - 9 : d * 2;
-    sum += d;
-  }
-  return digits + String((10 - (sum % 10)) % 10);
-}
 
 async function typeCode(page: Page, code: string) {
   // The six-cell entry takes the hardware keyboard while it has focus.

@@ -234,10 +234,7 @@ async function claim(deps: RedPacketDeps, trx: Transaction<Database>, p: Claimed
     if (got.taken) return { ok: false, msg: texts.already };
     return { ok: false, msg: got.status === packetStatus.taken ? texts.allTaken : texts.expired };
   }
-  await wallet.post(trx, now, 'redpacket-take', ref(p.id), [
-    { account: wallet.systemAccounts.redpacketHold, amount: -got.amount, title: wallet.titles.redpacketTake },
-    { account: wallet.userAccount(uid), amount: got.amount, title: wallet.titles.redpacketTake },
-  ]);
+  await wallet.post(trx, now, 'redpacket-take', ref(p.id), wallet.fromHold(wallet.systemAccounts.redpacketHold, uid, got.amount, wallet.titles.redpacketTake));
   if (got.status !== packetStatus.open && p.msg_id !== null) await chat.updateRecordBody(trx, p.msg_id, bodyOf(p, got.status));
   const row =
     p.group_id === null
@@ -339,10 +336,7 @@ export async function expirePacket(deps: Pick<RedPacketDeps, 'db' | 'clock'>, id
       .executeTakeFirst();
     if (!p) return false;
     if (p.remain_amount > 0) {
-      await wallet.post(trx, now, 'redpacket-return', ref(id), [
-        { account: wallet.systemAccounts.redpacketHold, amount: -p.remain_amount, title: wallet.titles.redpacketReturn },
-        { account: wallet.userAccount(p.from_uid), amount: p.remain_amount, title: wallet.titles.redpacketReturn },
-      ]);
+      await wallet.post(trx, now, 'redpacket-return', ref(id), wallet.fromHold(wallet.systemAccounts.redpacketHold, p.from_uid, p.remain_amount, wallet.titles.redpacketReturn));
     }
     if (p.msg_id !== null) await chat.updateRecordBody(trx, p.msg_id, bodyOf(p, packetStatus.expired));
     return true;

@@ -122,10 +122,7 @@ export async function take(deps: TransferDeps, uid: number, id: number, url: ToU
       .where('expires_at', '>', now)
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) === 0) return null;
-    await wallet.post(trx, now, 'transfer-take', ref(id), [
-      { account: wallet.systemAccounts.transferHold, amount: -t.amount, title: wallet.titles.transferTake },
-      { account: wallet.userAccount(uid), amount: t.amount, title: wallet.titles.transferTake },
-    ]);
+    await wallet.post(trx, now, 'transfer-take', ref(id), wallet.fromHold(wallet.systemAccounts.transferHold, uid, t.amount, wallet.titles.transferTake));
     if (t.msg_id !== null) await chat.updateRecordBody(trx, t.msg_id, bodyOf(t, transferStatus.received));
     return chat.storePrivateRecord(
       deps.db,
@@ -174,10 +171,7 @@ export async function expireTransfer(deps: Pick<TransferDeps, 'db' | 'clock'>, i
       .returning(['id', 'from_uid', 'amount', 'title', 'msg_id'])
       .executeTakeFirst();
     if (!t) return false;
-    await wallet.post(trx, now, 'transfer-return', ref(id), [
-      { account: wallet.systemAccounts.transferHold, amount: -t.amount, title: wallet.titles.transferReturn },
-      { account: wallet.userAccount(t.from_uid), amount: t.amount, title: wallet.titles.transferReturn },
-    ]);
+    await wallet.post(trx, now, 'transfer-return', ref(id), wallet.fromHold(wallet.systemAccounts.transferHold, t.from_uid, t.amount, wallet.titles.transferReturn));
     if (t.msg_id !== null) await chat.updateRecordBody(trx, t.msg_id, bodyOf(t, transferStatus.expired));
     return true;
   });

@@ -42,6 +42,14 @@ export interface Leg {
 
 export const ledgerTexts = { insufficient: '余额不足' } as const;
 
+/** A held amount paid out of its hold to a user: taken, returned, or a failed withdrawal given back. */
+export function fromHold(hold: string, uid: number, amount: number, title: string): Leg[] {
+  return [
+    { account: hold, amount: -amount, title },
+    { account: userAccount(uid), amount, title },
+  ];
+}
+
 /**
  * Writes one balanced movement. Must run inside a transaction: a refused leg (a user's balance
  * that does not cover it) throws `余额不足` after earlier legs were applied, and only the rollback

@@ -6,13 +6,13 @@ import type { DB } from '../../db/database.ts';
 import { isUniqueViolation } from '../../db/database.ts';
 import { ApiError, badRequest } from '../../http/reply.ts';
 import { checkCode, checkNewCode, checkShape, codePurpose, type CodeKind, type Keyed } from './codes.ts';
-import { balanceOf, post, systemAccounts, titles, userAccount } from './ledger.ts';
+import { balanceOf, fromHold, post, systemAccounts, titles, userAccount } from './ledger.ts';
 import { fenToYuan, parseYuan, withdrawFee } from './money.ts';
 import type { PaymentProvider, PayoutResult } from './provider.ts';
 
 // What other domains that move money use: the ledger's movement inside their own transaction, the
 // accounts and bill texts, strict yuan parsing and the keyed hashes the pay code is checked with.
-export { balanceOf, checkLedger, post, systemAccounts, titles, userAccount, type Leg } from './ledger.ts';
+export { balanceOf, checkLedger, fromHold, post, systemAccounts, titles, userAccount, type Leg } from './ledger.ts';
 export { fenToYuan, parseYuan } from './money.ts';
 export { codePurpose, keyed, type Keyed } from './codes.ts';
 
@@ -282,10 +282,7 @@ export async function settleWithdrawal(db: DB, now: number, id: number, result: 
           { account: systemAccounts.payouts, amount: w.amount, title: titles.withdraw },
           ...(w.fee > 0 ? [{ account: systemAccounts.fees, amount: w.fee, title: titles.withdrawFee }] : []),
         ]
-      : [
-          { account: systemAccounts.withdrawHold, amount: -held, title: titles.withdrawReturn },
-          { account: userAccount(w.uid), amount: held, title: titles.withdrawReturn },
-        ];
+      : fromHold(systemAccounts.withdrawHold, w.uid, held, titles.withdrawReturn);
     await post(trx, now, result.ok ? 'withdraw-paid' : 'withdraw-return', `withdraw:${id}`, legs);
     return true;
   });

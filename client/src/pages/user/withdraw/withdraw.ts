@@ -1,27 +1,12 @@
-import type { BankCard, UserCenter } from '@lt/protocol';
-import type { Screen, ScreenContext } from '../../../app/screen.ts';
+import type { UserCenter } from '@lt/protocol';
 import { formatFen, MAX_WITHDRAW_FEN, maxWithdraw, MIN_WITHDRAW_FEN, parseYuan, withdrawFee } from '../../../utils/money.ts';
-import { cardEntries, cardText, keptCard, offerCardScreen, type CardEntry } from '../walletShared/cards.ts';
-
-const RESULT_MS = 2000;
+import { CardForm } from '../walletShared/cards.ts';
 
 /** Withdrawal to one of the user's cards: the fee comes on top, the pay password authorises it. */
-export default class WithdrawScreen implements Screen {
-  /** The chosen card's text. */
-  value = '';
-  money = '';
-  cardId: number | null = null;
-  /** The card chooser is open. */
-  show = false;
-  actionSheetList: CardEntry[] = [];
+export default class WithdrawScreen extends CardForm {
   userInfo: Partial<UserCenter> = {};
   /** The pay-code pop-up is open. */
   showPay = false;
-  /** A withdrawal is on its way. */
-  sending = false;
-  private timers: unknown[] = [];
-
-  constructor(private readonly ctx: ScreenContext) {}
 
   /** The amount typed, in fen; null while it is not a plain amount. */
   get fen(): number | null {
@@ -44,26 +29,15 @@ export default class WithdrawScreen implements Screen {
     return fen ? formatFen(withdrawFee(fen)) : '';
   }
 
-  onShow(): void {
+  override onShow(): void {
     this.ctx.api.userCenter({}, (res) => {
       if (res.data?.status === 200 && res.data.data) this.userInfo = res.data.data;
     });
-    this.ctx.api.bankCards({}, (res) => {
-      const cards = res.data?.data;
-      if (res.data?.status !== 200 || !Array.isArray(cards)) return;
-      this.actionSheetList = cardEntries(cards);
-      const kept = keptCard(this.cardId, cards);
-      if (kept !== undefined) this.choose(kept);
-    });
+    super.onShow();
   }
 
   onHide(): void {
     this.showPay = false;
-  }
-
-  onUnload(): void {
-    for (const t of this.timers) this.ctx.clock.clearTimeout(t);
-    this.timers = [];
   }
 
   /** "全部提现": the largest amount whose amount + fee the balance covers, within the per-request maximum. */
@@ -73,17 +47,6 @@ export default class WithdrawScreen implements Screen {
     const most = maxWithdraw(balance);
     if (most < MIN_WITHDRAW_FEN) return this.toast('余额不足，每笔最低提现1元');
     this.money = formatFen(most);
-  }
-
-  async openCards(): Promise<void> {
-    if (this.actionSheetList.length > 0) this.show = true;
-    else await offerCardScreen(this.ctx);
-  }
-
-  select(index: number): void {
-    const entry = this.actionSheetList[index];
-    if (entry) this.choose(entry.card);
-    this.show = false;
   }
 
   /** Checks what the screen can know, then asks for the pay password; the server checks it all again. */
@@ -115,21 +78,12 @@ export default class WithdrawScreen implements Screen {
         this.userInfo = { ...this.userInfo, now_money: data.now_money };
         this.money = '';
         this.toast(`提现已提交，服务费￥${data.fee}`);
-        this.timers.push(this.ctx.clock.setTimeout(() => this.ctx.nav.back(), RESULT_MS));
+        this.backLater();
       },
       () => {
         this.sending = false;
         this.toast('网络异常，请稍后在账单中查看提现结果');
       },
     );
-  }
-
-  private choose(card: BankCard | null): void {
-    this.cardId = card ? card.id : null;
-    this.value = card ? cardText(card) : '';
-  }
-
-  private toast(message: string): void {
-    this.ctx.ui.toast(message, { duration: RESULT_MS });
   }
 }
