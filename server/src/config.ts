@@ -41,6 +41,12 @@ export interface Config {
    */
   kefuPhone: string;
   calls: CallSettings;
+  /** PostgreSQL to store everything in (`postgres://…`); null: the SQLite file in DATA_DIR. */
+  databaseUrl: string | null;
+  /** Redis that carries pushes, cache stamps and presence between processes; null: all in-process. */
+  redisUrl: string | null;
+  /** Server processes to run on this machine (the HTTP and push ports shared between them). */
+  workers: number;
 }
 
 /** Voice calls; times in milliseconds. */
@@ -220,7 +226,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^1[3-9][0-9]{9}$/.test(kefuPhone)) throw new ConfigError('KEFU_PHONE must be a mobile number (11 digits starting with 1)');
   const secret = env.SERVER_SECRET || null;
   if (secret !== null && secret.length < 32) throw new ConfigError('SERVER_SECRET must be at least 32 characters (for example 32 random bytes as hex)');
+  const databaseUrl = env.DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new ConfigError('DATABASE_URL must be a postgres:// URL');
+  const redisUrl = env.REDIS_URL || null;
+  if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl)) throw new ConfigError('REDIS_URL must be a redis:// or rediss:// URL');
+  const workers = count('WORKERS', env.WORKERS, 1);
+  // Several processes share the data and the pushes: one SQLite file has a single writer, and
+  // in-process pushes reach only the process's own sockets.
+  if (workers > 1 && (databaseUrl === null || redisUrl === null)) throw new ConfigError('WORKERS > 1 needs DATABASE_URL (PostgreSQL) and REDIS_URL');
   return {
+    databaseUrl,
+    redisUrl,
+    workers,
     port: port('PORT', env.PORT, 8080),
     socketPort: port('SOCKET_PORT', env.SOCKET_PORT, 8081),
     host: env.HOST || '0.0.0.0',
