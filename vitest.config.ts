@@ -28,7 +28,17 @@ export default defineConfig({
         extends: false,
         ssr: { resolve: { conditions: ['@lt/source'] } },
         resolve: { conditions: ['@lt/source'] },
-        test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', env: { TZ: 'Asia/Shanghai' } },
+        test: {
+          name: 'server',
+          include: ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
+          environment: 'node',
+          env: { TZ: 'Asia/Shanghai' },
+          // A guard against hangs, not a speed check (bench/ measures speed): tests of many password
+          // hashes take seconds on a busy machine.
+          testTimeout: 20_000,
+          // A throw-away PostgreSQL and Redis for the run (LT_TEST_DB=postgres puts every test database on that PostgreSQL).
+          globalSetup: ['server/test/global-setup.ts'],
+        },
       },
       {
         extends: false,

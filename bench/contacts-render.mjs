@@ -8,6 +8,9 @@
 //   open        longest task and number of tasks > 50 ms from the tap until 300 ms × rate after those rows
 //   scroll      worst gap between two frames while scrolling, and tasks > 50 ms meanwhile
 //   heap        JS heap in use after a forced garbage collection, with the tab open and scrolled
+//   again       the tab shown again after a change: to the conversation tab, one friend of the first
+//               letter deleted on the server, back to "通讯录"; longest task and tasks > 50 ms from
+//               that tap until 300 ms × rate after the friend's row is gone
 // Run: node bench/contacts-render.mjs (FRIENDS=2000 GROUPS=300 RUNS=5 to change; CLIENT_DIR=<a build> to
 // measure another build; VERBOSE=1 prints each run).
 import { execFileSync } from 'node:child_process';
@@ -20,7 +23,7 @@ import { root, startServer } from './lib.mjs';
 const FRIENDS = Number(process.env.FRIENDS ?? 2000);
 const GROUPS = Number(process.env.GROUPS ?? 300);
 const RUNS = Number(process.env.RUNS ?? 5);
-const RATES = [1, 4];
+const RATES = (process.env.RATES ?? "1,4").split(",").map(Number);
 const median = (list) => {
   const s = [...list].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -77,6 +80,21 @@ async function scrollToEnd() {
   return { start, end: performance.now(), steps, height: el.scrollHeight };
 }
 
+async function api(path, body) {
+  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', 'Authori-zation': `Bearer ${user.token}` }, body: JSON.stringify(body) });
+  const reply = await res.json();
+  if (reply.status !== 200) throw new Error(`${path}: ${reply.msg}`);
+  return reply.data;
+}
+
+// Deletes the first friend under the first letter (every later row of that letter moves up one); returns his name.
+async function deleteAFriend() {
+  const list = await api('/api/friends/list', {});
+  const friend = Object.values(list)[0][0];
+  await api('/api/friends/del', { friends_uid: friend.uid });
+  return friend.nickname;
+}
+
 async function run(rate) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
   const page = await context.newPage();
@@ -98,6 +116,25 @@ async function run(rate) {
     const opened = await page.evaluate(() => performance.now());
     const scroll = await page.evaluate(scrollToEnd);
     const b = await page.evaluate(() => window.__bench);
+
+    await page.locator('.lt-tabbar .van-tabbar-item', { hasText: '消息' }).tap();
+    await page.locator('section.lt-page:visible .home').waitFor();
+    const gone = await deleteAFriend();
+    await page.evaluate(() => Object.assign(window.__bench, { tapAt: 0, longTasks: [] }));
+    await page.locator('.lt-tabbar .van-tabbar-item', { hasText: '通讯录' }).tap();
+    // Polled 10 times a second and reading no layout (rows off screen skip it): the check must not
+    // make long tasks of its own.
+    await page.waitForFunction(
+      (name) => {
+        const rows = [...document.querySelectorAll('section.lt-page:not([style*="display: none"]) .fri-row')];
+        return rows.length > 0 && rows[0].checkVisibility() && !rows.some((r) => r.textContent.trim() === name);
+      },
+      gone,
+      { timeout: 60_000, polling: 100 },
+    );
+    await page.waitForTimeout(300 * rate);
+    const again = await page.evaluate(() => ({ tapAt: window.__bench.tapAt, tasks: window.__bench.longTasks }));
+    const againTasks = again.tasks.filter((t) => t.start >= again.tapAt - 1);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
@@ -116,6 +153,8 @@ async function run(rate) {
       steps: scroll.steps,
       rows,
       heap,
+      againLongest: Math.max(0, ...againTasks.map((t) => t.duration)),
+      againLongTasks: againTasks.length,
     };
   } finally {
     await context.close();
@@ -135,7 +174,8 @@ try {
       `CPU ${rate}×: ${results[0].rows} rows, first rows painted ${m('firstRows').toFixed(0)} ms after the tap; ` +
         `opening: longest task ${m('longest').toFixed(0)} ms, ${m('longTasks')} tasks > 50 ms; ` +
         `scrolling (${results[0].steps} steps): worst frame gap ${m('worstGap').toFixed(0)} ms, ${m('scrollLongTasks')} tasks > 50 ms; ` +
-        `JS heap ${m('heap').toFixed(1)} MB (medians of ${RUNS} runs)`,
+        `JS heap ${m('heap').toFixed(1)} MB; shown again after a change: longest task ${m('againLongest').toFixed(0)} ms, ` +
+        `${m('againLongTasks')} tasks > 50 ms (medians of ${RUNS} runs)`,
     );
   }
 } finally {

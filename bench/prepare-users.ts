@@ -1,6 +1,6 @@
 // Bench helper, run by push.mjs in a child process: creates N signed-in users, friends in pairs
-// (0-1, 2-3, ...), straight in the server's SQLite file through the server's own database module.
-// Usage: node --conditions=@lt/source --import tsx bench/prepare-users.ts <dataDir> <n> <out.json>
+// (0-1, 2-3, ...), straight in the server's database through the server's own database module.
+// Usage: node --conditions=@lt/source --import tsx bench/prepare-users.ts <dataDir | postgres://…> <n> <out.json>
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase, settingDefaults } from '../server/src/db/database.ts';
@@ -10,14 +10,14 @@ import { befriend } from '../server/src/domains/friends/service.ts';
 
 const [dataDir, nText, outFile] = process.argv.slice(2);
 const n = Number(nText);
-const db = await openDatabase(join(dataDir, 'lantan.db'));
+const db = await openDatabase(/^postgres(ql)?:\/\//.test(dataDir) ? dataDir : join(dataDir, 'lantan.db'));
 // One real scrypt hash shared by every bench account: nobody signs in with a password here.
 const pwd = await hashPassword('bench-only-password');
 const now = Date.now();
 const users: { uid: number; token: string }[] = [];
 await db.transaction().execute(async (trx) => {
   for (let i = 0; i < n; i++) {
-    const { insertId } = await trx
+    const row = await trx
       .insertInto('users')
       .values({
         phone: `19${String(i).padStart(9, '0')}`,
@@ -31,8 +31,9 @@ await db.transaction().execute(async (trx) => {
         created_at: now,
         deleted_at: null,
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const uid = Number(insertId);
+    const uid = Number(row.id);
     await trx.insertInto('user_settings').values({ uid, ...settingDefaults }).execute();
     await trx.insertInto('wallets').values({ uid, balance: 0 }).execute();
     const { token, hash } = newToken();

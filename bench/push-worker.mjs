@@ -1,41 +1,17 @@
 // One load-generating process of push.mjs. It owns some sender→receiver pairs: it opens both users'
 // sockets, posts the sends of its pairs and times their arrival, so every latency is taken on one
 // clock. The parent tells it which phase to run and sums what the workers report.
-import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { isConnectionError, jsonClient } from './lib/http.mjs';
 
 const TOKEN_HEADER = 'Authori-zation';
 /** Milliseconds on a clock shared by all processes of the run (wall time, high resolution). */
 const clock = () => performance.timeOrigin + performance.now();
 
 let target;
-let agent;
 let pairs = [];
 let ledger;
-
-function post(port, path, body, headers = {}) {
-  return new Promise((resolve, reject) => {
-    const data = JSON.stringify(body);
-    const req = http.request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...headers } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(text));
-          } catch (err) {
-            reject(err);
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
 
 /** Tracks every sent message until it arrives at its receiver. */
 class Ledger {
@@ -80,31 +56,38 @@ const keyOf = (content) => {
 };
 
 const targets = {
-  server: ({ apiPort, socketPort }) => ({
-    async connect(u) {
-      const ws = new WebSocket(`ws://127.0.0.1:${socketPort}`);
-      const clientId = await new Promise((resolve, reject) => {
-        ws.once('message', (d) => resolve(JSON.parse(String(d)).client_id));
-        ws.once('error', reject);
-      });
-      const res = await post(apiPort, '/api/bind_client_id', { client_id: clientId }, { [TOKEN_HEADER]: `Bearer ${u.token}` });
-      if (res.status !== 200) throw new Error(`bind: ${res.msg}`);
-      return ws;
-    },
-    send: (from, to, content) =>
-      post(apiPort, '/api/send/private', { friends_uid: to.uid, msg_type: 1, content, time: 0 }, { [TOKEN_HEADER]: `Bearer ${from.token}` }),
-  }),
-  relay: ({ port }) => ({
-    async connect(u) {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/?uid=${u.uid}`);
-      await new Promise((resolve, reject) => {
-        ws.once('open', resolve);
-        ws.once('error', reject);
-      });
-      return ws;
-    },
-    send: (from, to, content) => post(port, '/send', { from: from.uid, to: to.uid, content }),
-  }),
+  server: ({ apiPort, socketPort }, http) => {
+    const client = http(apiPort);
+    return {
+      async connect(u) {
+        const ws = new WebSocket(`ws://127.0.0.1:${socketPort}`);
+        const clientId = await new Promise((resolve, reject) => {
+          ws.once('message', (d) => resolve(JSON.parse(String(d)).client_id));
+          ws.once('error', reject);
+        });
+        const res = await client.post('/api/bind_client_id', { client_id: clientId }, { [TOKEN_HEADER]: `Bearer ${u.token}` });
+        if (res.status !== 200) throw new Error(`bind: ${res.msg}`);
+        return ws;
+      },
+      send: (from, to, content) =>
+        client.post('/api/send/private', { friends_uid: to.uid, msg_type: 1, content, time: 0 }, { [TOKEN_HEADER]: `Bearer ${from.token}` }),
+    };
+  },
+  relay: ({ ports }, http) => {
+    // One relay shard per port: a receiver's socket and the sends to him go to the shard of his uid.
+    const shards = ports.map((port) => http(port));
+    return {
+      async connect(u) {
+        const ws = new WebSocket(`ws://127.0.0.1:${ports[u.uid % ports.length]}/?uid=${u.uid}`);
+        await new Promise((resolve, reject) => {
+          ws.once('open', resolve);
+          ws.once('error', reject);
+        });
+        return ws;
+      },
+      send: (from, to, content) => shards[to.uid % ports.length].post('/send', { from: from.uid, to: to.uid, content }),
+    };
+  },
 };
 
 /** Opens one socket per user; frames from the friend are handed to the ledger. */
@@ -140,7 +123,7 @@ function sendOne() {
     // A connection the other side dropped (an idle keep-alive socket closed as it was reused): the
     // send did not happen, and it is counted rather than ending the run.
     (err) => {
-      if (err?.code !== 'ECONNRESET') throw err;
+      if (!isConnectionError(err)) throw err;
       ledger.pending.delete(key);
       ledger.failed++;
     },
@@ -197,8 +180,10 @@ async function warmUp({ count, concurrency }) {
 
 const phases = {
   async setup(msg) {
-    target = targets[msg.target.kind](msg.target);
-    agent = new http.Agent({ keepAlive: true, maxSockets: msg.concurrency });
+    // Pipelined keep-alive connections: `pipelining` requests share each of them.
+    const pipelining = msg.pipelining ?? 1;
+    const connections = Math.max(1, Math.ceil(msg.concurrency / pipelining));
+    target = targets[msg.target.kind](msg.target, (port) => jsonClient(`http://127.0.0.1:${port}`, { connections, pipelining }));
     pairs = msg.pairs;
     await connectAll(pairs.flat());
     return {};

@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,5 +31,7 @@ const server = spawn(process.execPath, ['--conditions=@lt/source', '--import', '
   stdio: 'inherit',
   env: process.env,
 });
+// A supervisor's SIGTERM (or Ctrl-C) goes on to the server, which stops gracefully; this process
+// stays until the server has exited and then exits as it did.
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code, signal) => process.exit(code ?? 128 + (os.constants.signals[signal] ?? 0)));

@@ -12,6 +12,7 @@ import { installErrorHandling } from './http/errors.ts';
 import { compressReply } from './http/compress.ts';
 import { uploadsDir } from './http/files.ts';
 import { texts } from './http/reply.ts';
+import { healthRoute } from './cluster/health.ts';
 import { pageHeaders, HSTS } from './http/page-headers.ts';
 import { pushUrls, requestBase } from './http/urls.ts';
 import { passwordPool } from './security/passwords.ts';
@@ -103,6 +104,8 @@ export async function buildApp(deps: Deps): Promise<App> {
   shopRoutes(app, routeDeps);
   communityRoutes(app, routeDeps);
   callRoutes(app, routeDeps);
+  // The in-process bus cannot fail.
+  healthRoute(app, deps.db, deps.busHealthy ?? (() => true));
 
   await app.register(fastifyStatic, {
     root: staticDir,

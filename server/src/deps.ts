@@ -22,6 +22,8 @@ export interface Deps {
   registry: ConnectionRegistry;
   /** The port the push socket listens on, written into the served index.html. */
   socketPort?: () => number;
+  /** Whether the bus between processes is connected (/healthz); the in-process bus always is. */
+  busHealthy?: () => boolean | Promise<boolean>;
   /** Fastify logger options; off when absent. */
   log?: boolean | object;
   /** Hashes passwords; without one the app starts its own from the config and stops it on close. */

@@ -1,19 +1,15 @@
-import { join } from 'node:path';
-import { buildApp } from './app.ts';
-import { systemClock } from './clock.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import cluster from 'node:cluster';
+import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
-import { seedDemo } from './demo/seed.ts';
-import { serverSecret } from './security/secret.ts';
-import { inProcessBus } from './push/bus.ts';
-import { startGateway } from './push/gateway.ts';
-import { ConnectionRegistry } from './push/registry.ts';
-import { consoleSmsSender } from './sms/sender.ts';
+import { databaseTarget, prepareDatabase, startNode } from './cluster/node.ts';
+import { runPrimary, type ListeningMessage } from './cluster/primary.ts';
+import { stopOnSignals } from './cluster/shutdown.ts';
 
-async function main(): Promise<void> {
-  let config;
+const log = (msg: string, err?: unknown) => (err === undefined ? console.error(msg) : console.error(msg, err));
+
+function readConfig(): Config {
   try {
-    config = loadConfig();
+    return loadConfig();
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`[server] ${err.message}`);
@@ -21,36 +17,41 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const db = await openDatabase(join(config.dataDir, 'lantan.db'));
-  const clock = systemClock;
-  if (config.seedDemo) {
-    const wallet = { secret: serverSecret(config), payPassword: config.demoPayPassword, feePercent: config.wallet.withdrawFeePercent };
-    await seedDemo(db, clock, config.demoPassword, undefined, wallet);
+}
+
+/** The database as the log may show it: a URL without its password. */
+function shown(target: string): string {
+  if (!/^postgres(ql)?:/.test(target)) return target;
+  const u = new URL(target);
+  if (u.password) u.password = '***';
+  return u.toString();
+}
+
+async function main(): Promise<void> {
+  const config = readConfig();
+
+  // `npm run migrate`: brings the schema up to date and exits, serving nothing.
+  if (process.argv.includes('--migrate')) {
+    const db = await openDatabase(databaseTarget(config));
+    await db.destroy();
+    console.log(`[migrate] ${shown(databaseTarget(config))} is up to date`);
+    return;
   }
 
-  const registry = new ConnectionRegistry();
-  const bus = inProcessBus(registry);
-  const gateway = await startGateway({ port: config.socketPort, host: config.host, registry, log: (m, e) => console.error(`[push] ${m}`, e) });
-  const sms = consoleSmsSender(db, clock);
-  const app = await buildApp({ db, clock, sms, config, bus, registry, socketPort: () => gateway.port, log: { level: 'warn' } });
-  await app.listen({ port: config.port, host: config.host });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : config.port;
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  console.log(`[server] http://${shownHost}:${port}`);
-  console.log(`[server] socket port ${gateway.port}`);
+  if (cluster.isWorker) {
+    const node = await startNode(config, { clustered: true, log });
+    stopOnSignals(node.stop, log);
+    process.send?.({ t: 'listening', port: node.port, socketPort: node.socketPort } satisfies ListeningMessage);
+    return;
+  }
+  if (config.workers > 1) return runPrimary(config, log);
 
-  let closing = false;
-  const stop = async () => {
-    if (closing) return;
-    closing = true;
-    await gateway.close();
-    await app.close();
-    await db.destroy();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const db = await prepareDatabase(config);
+  const node = await startNode(config, { db, clustered: false, log });
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  console.log(`[server] http://${shownHost}:${node.port}`);
+  console.log(`[server] socket port ${node.socketPort}`);
+  stopOnSignals(node.stop, log);
 }
 
 main().catch((err) => {

@@ -187,6 +187,12 @@ export class NavStack implements Nav {
     return (this.state.stack.at(-2)?.screen ?? undefined) as T | undefined;
   }
 
+  /** Loads a route's files ahead of its first opening, so that opening it waits on no network. */
+  prefetch(url: string): void {
+    const { path } = parseUrl(url);
+    this.deps.load(path).catch((err) => this.deps.log.log(`[nav] could not prefetch ${path}`, err));
+  }
+
   /** Called by the view with the top screen's scroll metrics. */
   scrolled(entry: Entry, top: number, viewHeight: number, contentHeight: number): void {
     if (entry !== this.top || !entry.screen) return;

@@ -97,15 +97,15 @@ export class FakeSocket implements SocketConnection {
   private open?: () => void;
   private message?: (text: string) => void;
   private error?: (d: string) => void;
-  private close_?: () => void;
+  private close_?: (code: number) => void;
   constructor(readonly url: string) {}
   send(text: string): void {
     this.sentFrames.push(text);
   }
-  close(): void {
+  close(code = 1005): void {
     if (this.closed) return;
     this.closed = true;
-    this.close_?.();
+    this.close_?.(code);
   }
   onOpen(cb: () => void): void {
     this.open = cb;
@@ -116,7 +116,7 @@ export class FakeSocket implements SocketConnection {
   onError(cb: (d: string) => void): void {
     this.error = cb;
   }
-  onClose(cb: () => void): void {
+  onClose(cb: (code: number) => void): void {
     this.close_ = cb;
   }
   // Test side: the server's doings.
@@ -129,8 +129,9 @@ export class FakeSocket implements SocketConnection {
   serverError(description = 'connection refused'): void {
     this.error?.(description);
   }
-  serverClose(): void {
-    this.close();
+  /** The server closes; 1006 is a connection that dropped without a close frame. */
+  serverClose(code = 1006): void {
+    this.close(code);
   }
 }
 

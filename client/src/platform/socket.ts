@@ -12,7 +12,7 @@ class BrowserSocket implements SocketConnection {
   private openCb: () => void = () => {};
   private messageCb: (text: string) => void = () => {};
   private errorCb: (d: string) => void = () => {};
-  private closeCb: () => void = () => {};
+  private closeCb: (code: number) => void = () => {};
   private timer: ReturnType<typeof setTimeout> | null;
   private failed = false;
 
@@ -26,9 +26,9 @@ class BrowserSocket implements SocketConnection {
     this.ws.onmessage = (e) => this.messageCb(typeof e.data === 'string' ? e.data : String(e.data));
     // The browser tells nothing about the cause; the close that follows is reported as the error.
     this.ws.onerror = () => this.fail(`无法连接服务器 (${url})`);
-    this.ws.onclose = () => {
+    this.ws.onclose = (e) => {
       this.stopTimer();
-      if (!this.failed) this.closeCb();
+      if (!this.failed) this.closeCb(e.code);
     };
   }
 
@@ -61,7 +61,7 @@ class BrowserSocket implements SocketConnection {
   onError(cb: (description: string) => void): void {
     this.errorCb = cb;
   }
-  onClose(cb: () => void): void {
+  onClose(cb: (code: number) => void): void {
     this.closeCb = cb;
   }
 }

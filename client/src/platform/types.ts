@@ -75,7 +75,8 @@ export interface SocketConnection {
   onOpen(cb: () => void): void;
   onMessage(cb: (text: string) => void): void;
   onError(cb: (description: string) => void): void;
-  onClose(cb: () => void): void;
+  /** The server's close code (1012: it restarts, reconnect at once); 1006 when the connection just dropped. */
+  onClose(cb: (code: number) => void): void;
 }
 export interface SocketFactory {
   open(url: string, timeoutMs: number): SocketConnection;

@@ -195,6 +195,38 @@ describe('RealtimeChannel connection', () => {
     expect(t.sockets.sockets).toHaveLength(4);
   });
 
+  // 1012: the server's process stops and another one serves, so waiting would only delay the user.
+  it.each([
+    { name: 'a restart close (1012) of a connection that was up', code: 1012, up: true, delay: 0 },
+    { name: 'a restart close (1012) before "init"', code: 1012, up: false, delay: 1000 },
+    { name: 'a dropped connection (1006) that was up', code: 1006, up: true, delay: 1000 },
+    { name: 'a normal close (1000) of a connection that was up', code: 1000, up: true, delay: 1000 },
+  ])('after $name, reopens in $delay ms', ({ code, up, delay }) => {
+    const t = setup();
+    t.channel.connect('launch');
+    if (up) t.sockets.last().serverSend({ type: 'init', client_id: 'c1' });
+    t.sockets.last().serverClose(code);
+    if (delay > 0) {
+      vi.advanceTimersByTime(delay - 1);
+      expect(t.sockets.sockets).toHaveLength(1);
+    }
+    vi.advanceTimersByTime(1);
+    expect(t.sockets.sockets).toHaveLength(2);
+  });
+
+  it('after an at-once reopen after 1012 fails, backs off from the first delay', () => {
+    const t = setup();
+    t.channel.connect('launch');
+    t.sockets.last().serverSend({ type: 'init', client_id: 'c1' });
+    t.sockets.last().serverClose(1012);
+    vi.advanceTimersByTime(0);
+    t.sockets.last().serverError('refused');
+    vi.advanceTimersByTime(999);
+    expect(t.sockets.sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(t.sockets.sockets).toHaveLength(3);
+  });
+
   it('opens no launch-mode connection without a token, but a login-mode one', () => {
     const t = setup({});
     t.channel.connect('launch');

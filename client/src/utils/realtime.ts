@@ -24,6 +24,8 @@ export interface ConnectionStatus {
 export const SOCKET_OPEN_TIMEOUT_MS = 60_000;
 const REOPEN_FIRST_MS = 1_000;
 const REOPEN_MAX_MS = 30_000;
+/** The server's close code when its process stops: the others serve on, so the channel reopens at once. */
+const RESTART_CLOSE = 1012;
 
 export interface RealtimeDeps {
   sockets: SocketFactory;
@@ -69,6 +71,8 @@ export class RealtimeChannel implements ChannelControl {
   private attempts = 0;
   /** The current socket came from a reopen, not from connect(). */
   private reopening = false;
+  /** The current socket got its "init". */
+  private up = false;
 
   constructor(private readonly deps: RealtimeDeps) {}
 
@@ -124,6 +128,7 @@ export class RealtimeChannel implements ChannelControl {
     const socket = sockets.open(config.socketUrl, SOCKET_OPEN_TIMEOUT_MS);
     this.socket = socket;
     this.reopening = reopen;
+    this.up = false;
     const live = () => this.socket === socket;
     socket.onOpen(() => {
       if (live()) log.log('[socket] open');
@@ -139,12 +144,13 @@ export class RealtimeChannel implements ChannelControl {
       this.deps.signalling?.connectionChanged(false);
       this.scheduleReopen();
     });
-    socket.onClose(() => {
+    socket.onClose((code) => {
       if (!live()) return;
-      log.log('[socket] closed');
+      log.log('[socket] closed', code);
       this.socket = null;
       this.deps.signalling?.connectionChanged(false);
-      this.scheduleReopen();
+      // Only a connection that was up: a server that closes every new one with 1012 meets the backoff.
+      this.scheduleReopen(code === RESTART_CLOSE && this.up);
     });
   }
 
@@ -162,8 +168,9 @@ export class RealtimeChannel implements ChannelControl {
   }
 
   // Without a token a reopened connection could only bring up the login screen again, so the
-  // channel waits for the next connect() (after login) instead.
-  private scheduleReopen(): void {
+  // channel waits for the next connect() (after login) instead. `atOnce` skips the delay (and
+  // counts no failed attempt): the server restarts and another process serves at once.
+  private scheduleReopen(atOnce = false): void {
     const { session, clock, log } = this.deps;
     if (this.reopenTimer !== null) return;
     if (!session.get('token')) {
@@ -172,10 +179,13 @@ export class RealtimeChannel implements ChannelControl {
       return;
     }
     this.setOffline(true);
-    const base = Math.min(REOPEN_MAX_MS, REOPEN_FIRST_MS * 2 ** this.attempts);
-    const jitter = 0.8 + 0.4 * (this.deps.random ?? Math.random)();
-    const delay = Math.round(base * jitter);
-    this.attempts++;
+    let delay = 0;
+    if (!atOnce) {
+      const base = Math.min(REOPEN_MAX_MS, REOPEN_FIRST_MS * 2 ** this.attempts);
+      const jitter = 0.8 + 0.4 * (this.deps.random ?? Math.random)();
+      delay = Math.round(base * jitter);
+      this.attempts++;
+    }
     log.log(`[socket] reopening in ${delay} ms`);
     this.reopenTimer = clock.setTimeout(() => {
       this.reopenTimer = null;
@@ -211,6 +221,7 @@ export class RealtimeChannel implements ChannelControl {
     const { session, events, clock } = this.deps;
     switch (frame.type) {
       case 'init':
+        this.up = true;
         session.set('clientId', String(frame.client_id ?? ''));
         this.bind();
         this.attempts = 0;

@@ -1,12 +1,15 @@
-import { Kysely, Migrator } from 'kysely';
+import { Kysely, Migrator, type MigratorProps } from 'kysely';
 import type { FastPaths, TableName } from './fast-paths.ts';
 import { migrations } from './migrations.ts';
+import { failedAt, isPostgresUrl, migrationsDatabase, openPostgres } from './postgres/open.ts';
 import type { Database } from './schema.ts';
 import { openSqlite } from './sqlite/open.ts';
+import type { WriteStamps } from './write-stamps.ts';
 
 // The database layer as the rest of the server sees it: Kysely for queries, `fastPaths` for what runs
-// below the builder, per-database state for caches. SQLite is the one dialect today; another would
-// implement FastPaths beside its own connection and be chosen here.
+// below the builder, per-database state for caches, the writes this process commits. Two dialects
+// sit behind it, chosen by `openDatabase`: SQLite (a file, one process) and PostgreSQL (a URL, any
+// number of processes); nothing outside db/ knows which one runs.
 
 export type DB = Kysely<Database>;
 export type { FastPaths, MessageSearch, NewPrivateMessage, SearchScope, TableName } from './fast-paths.ts';
@@ -15,6 +18,7 @@ export { settingDefaults } from './migrations.ts';
 
 interface Opened {
   fast: FastPaths;
+  stamps: WriteStamps;
   /** What `perDatabase` keeps for this database, dropped when it closes. */
   state: Map<object, unknown>;
 }
@@ -26,23 +30,64 @@ function openedOf(db: DB): Opened {
   return o;
 }
 
-/** Opens (creating if needed) the SQLite file, or ":memory:", and brings its schema up to date. */
-export async function openDatabase(file: string): Promise<DB> {
+/**
+ * Opens the database and brings its schema up to date: a SQLite file (created if needed) or
+ * ":memory:", or a PostgreSQL database by its `postgres://` URL. Processes that start together on one
+ * PostgreSQL database migrate one after another (the migrator's lock). `db.destroy()` closes it.
+ */
+export async function openDatabase(target: string): Promise<DB> {
   const state = new Map<object, unknown>();
-  const { db, fast } = openSqlite(file, () => state.clear());
-  opened.set(db, { fast, state });
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
+  const onClose = () => state.clear();
+  if (isPostgresUrl(target)) {
+    // The migrations run on a connection of their own, free of the serving statement timeout.
+    const migrating = migrationsDatabase(target);
+    try {
+      await migrate(migrating);
+    } catch (err) {
+      // "connect ECONNREFUSED" alone does not say which database was meant.
+      throw failedAt(target, err);
+    } finally {
+      await migrating.destroy();
+    }
+    const { db, fast, stamps } = openPostgres(target, onClose);
+    opened.set(db, { fast, stamps, state });
+    return db;
+  }
+  const { db, fast, stamps } = openSqlite(target, onClose);
+  opened.set(db, { fast, stamps, state });
+  try {
+    await migrate(db);
+  } catch (err) {
     await db.destroy();
-    throw error;
+    throw err;
   }
   return db;
+}
+
+async function migrate(db: MigratorProps['db']): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
 }
 
 /** The paths below the query builder of a database opened by `openDatabase`. */
 export function fastPaths(db: DB): FastPaths {
   return openedOf(db).fast;
+}
+
+/**
+ * Calls `listener` with the tables of each write this process commits on the database (a
+ * transaction's after its COMMIT, a lone statement's after it ran), before the writer's await
+ * resolves. Tables may be named that the write did not change (the count only has to be safe).
+ * Answers the function that stops it.
+ */
+export function onTablesWritten(db: DB, listener: (tables: readonly string[]) => void): () => void {
+  return openedOf(db).stamps.listen(listener);
+}
+
+/** Another process committed a write of these tables: the caches of this one that read them are stale (listeners are not told). */
+export function markTablesWritten(db: DB, tables: readonly string[]): void {
+  openedOf(db).stamps.wrote(tables);
 }
 
 /**
@@ -116,10 +161,25 @@ export class RowCache<V> {
   }
 }
 
-/** True when the error is a unique-index violation, optionally on the named column ("users.lx_num"). */
+/**
+ * True when the error is a unique-index violation, optionally on the named column ("lx_num", or
+ * "users.lx_num" for that table's only). PostgreSQL names the key's columns in the error's detail
+ * ("Key (uid, friend_uid)=(1, 2) already exists.") and its table apart.
+ */
 export function isUniqueViolation(err: unknown, column?: string): boolean {
   if (!(err instanceof Error)) return false;
-  const code = (err as { code?: string }).code;
-  if (code !== 'SQLITE_CONSTRAINT_UNIQUE' && code !== 'SQLITE_CONSTRAINT_PRIMARYKEY' && code !== '23505') return false;
-  return column === undefined || err.message.includes(column);
+  const { code, detail, table } = err as { code?: string; detail?: string; table?: string };
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return column === undefined || err.message.includes(column);
+  if (code !== '23505') return false;
+  if (column === undefined) return true;
+  const [wantTable, wantColumn] = column.includes('.') ? column.split('.', 2) : [undefined, column];
+  if (wantTable !== undefined && table !== wantTable) return false;
+  const key = /^Key \((.*?)\)=/.exec(detail ?? '')?.[1];
+  return key !== undefined && key.split(', ').some((c) => c.replace(/^"|"$/g, '') === wantColumn);
+}
+
+/** True when the error is a foreign-key violation: a row pointing at one that is not there (or no longer). */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }

@@ -71,17 +71,25 @@ export interface MessageSearch {
 
 /**
  * What the busiest paths need below the query builder, implemented by each dialect beside its
- * connection (SQLite: sqlite/open.ts). Services reach it through `fastPaths(db)` and never hold a
- * raw connection.
+ * connection (SQLite: sqlite/open.ts, PostgreSQL: postgres/fast-paths.ts). Services reach it through
+ * `fastPaths(db)` and never hold a raw connection.
  */
 export interface FastPaths {
   /**
    * A number that changes whenever a statement that may write one of the tables runs on this
    * database (a write that changes no row counts too: the stamp only has to be safe). Caches of rows
    * keep the stamp they read under and are stale once it differs, so no code that writes those
-   * tables has to tell a cache. Writes of other processes on the same file are not seen.
+   * tables has to tell a cache. Writes of other processes are seen only as `markTablesWritten`
+   * reports them.
    */
   tablesStamp(tables: readonly TableName[]): number;
+
+  /**
+   * Holds the lock named `key` until `trx` ends: transactions naming the same key run one after
+   * another, in every process on this database; other keys do not wait. For what a guarded write
+   * cannot settle alone (read, decide, write). Throws outside a transaction.
+   */
+  lock(trx: Transaction<Database>, key: string): Promise<void>;
 
   /**
    * Stores a private message and points both sides' conversations at it (the sender's unread count
@@ -93,16 +101,17 @@ export interface FastPaths {
 
   /**
    * Ids of the text messages in `scope` that the user may see whose text contains `text` (Latin
-   * letters in any case), newest first, one page. The dialect's full-text index is kept by every
+   * letters in any case), newest first, one page. The dialect's search index is kept by every
    * write of a message in that write's transaction.
    */
   searchMessages(search: MessageSearch): Promise<number[]>;
 
   /**
    * The group red packet `id` with the opener's membership, right and share, and both names: what
-   * decides an open, read once per open (under the connection lock, so never half a transaction).
-   * The busiest read of a crowd opening a packet: one prepared statement. Never call it inside a
-   * transaction: it would wait for that transaction's end.
+   * decides an open, read once per open (never half a transaction: SQLite reads under the
+   * connection lock, PostgreSQL sees committed rows only). The busiest read of a crowd opening a
+   * packet: one statement. Never call it inside a transaction: on SQLite it would wait for that
+   * transaction's end.
    */
   groupPacketOpen(uid: number, id: number): Promise<GroupPacketOpen | undefined>;
 
@@ -110,8 +119,9 @@ export interface FastPaths {
    * Claims the next unclaimed share of an open packet for the opener inside the running transaction
    * `trx`: one guarded write takes the share only while the packet is open, before its time and
    * without a share of his; a second counts it off the packet and closes it with the last share. When
-   * nothing is taken it answers the packet's state (nothing written). Prepared statements: a crowd
-   * runs it hundreds of times per commit.
+   * nothing is taken it answers the packet's state (nothing written). Claims of one packet never
+   * overlap, across processes too (PostgreSQL locks the packet's row first). Prepared statements on
+   * SQLite: a crowd runs it hundreds of times per commit.
    */
   claimShare(trx: Transaction<Database>, claim: ShareClaim): Promise<ShareClaimed>;
 

@@ -1,9 +1,14 @@
-import { sql, type Migration } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
+import { createPostgresSearch } from './postgres/search.ts';
 import { createSearchIndex, replaceSearchIndex } from './sqlite/search.ts';
 
 // Migrations run in name order on every start; add new ones at the end, never edit an applied one.
 // Each step sees the database as it was then, not as schema.ts types it now: `Migration` gives
-// its `db` the untyped builder.
+// its `db` the untyped builder. One set serves both dialects: PostgreSQL takes the column types as
+// postgres/column-types.ts maps them, and the few steps that differ ask `onPostgres`.
+
+/** True when the migration runs on PostgreSQL. */
+const onPostgres = (db: Kysely<unknown>): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 export const migrations: Record<string, Migration> = {
   '0001_accounts': {
     async up(db) {
@@ -533,7 +538,9 @@ export const migrations: Record<string, Migration> = {
   },
   '0008_message_search': {
     async up(db) {
-      await createSearchIndex(db);
+      // SQLite: a full-text table kept by triggers; PostgreSQL: a table of texts with a trigram index.
+      if (onPostgres(db)) await createPostgresSearch(db);
+      else await createSearchIndex(db);
       // A file message shows the name the file was uploaded with and its size, both from here.
       await db.schema.alterTable('uploads').addColumn('original_name', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
@@ -677,8 +684,41 @@ export const migrations: Record<string, Migration> = {
   '0011_message_search_chars': {
     async up(db) {
       // One token per character instead of trigrams and a second spaced copy: each message is indexed
-      // once, and sends write the index at their commit.
-      await replaceSearchIndex(db);
+      // once, and sends write the index at their commit. PostgreSQL's index has had its form from 0008.
+      if (!onPostgres(db)) await replaceSearchIndex(db);
+    },
+  },
+  '0012_job_leases': {
+    async up(db) {
+      // A scheduled job runs in one process at a time: the one holding its lease until `until` (ms).
+      await db.schema
+        .createTable('job_leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('until', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0013_call_rooms': {
+    async up(db) {
+      // Calls in progress when several processes serve them: the room as JSON, and when its next
+      // timer (end of ringing, end of a grace period) is due; a row goes when the call ends.
+      await db.schema
+        .createTable('call_rooms')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('due_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('call_rooms_due').on('call_rooms').column('due_at').execute();
+      // Who is still in (or rung for) which live call; busy = answered, or rung for a private call.
+      await db.schema
+        .createTable('call_members')
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('room_id', 'integer', (c) => c.notNull())
+        .addColumn('busy', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('call_members_pk', ['uid', 'room_id'])
+        .execute();
+      await db.schema.createIndex('call_members_room').on('call_members').column('room_id').execute();
     },
   },
 };

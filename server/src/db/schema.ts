@@ -260,6 +260,9 @@ export interface Database {
   orders: OrdersTable;
   order_lines: OrderLinesTable;
   order_replies: OrderRepliesTable;
+  call_rooms: CallRoomsTable;
+  call_members: CallMembersTable;
+  job_leases: JobLeasesTable;
 }
 
 // ---- group invitations, applications and remarks ----
@@ -614,4 +617,30 @@ export interface OrderRepliesTable {
   /** JSON list of picture paths (our uploads). */
   pics: string;
   created_at: number;
+}
+
+// ---- calls in progress, when several processes share them (see domains/calls/store.ts) ----
+
+export interface CallRoomsTable {
+  /** Random, picked by the server. */
+  id: number;
+  /** The room as JSON. */
+  state: string;
+  /** When its next timer is due (ms); NULL when none is. */
+  due_at: number | null;
+}
+
+/** Who is still in, or still rung for, a live call. */
+export interface CallMembersTable {
+  uid: number;
+  room_id: number;
+  /** 1 when answered, or rung for a private call: he cannot be rung for another. */
+  busy: number;
+}
+
+/** Who runs a scheduled job now: the process `holder` until `until` (ms); another takes it over after that. */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  until: number;
 }

@@ -9,13 +9,18 @@ import {
   type WithNode,
 } from 'kysely';
 
+export type TablesWrittenListener = (tables: readonly string[]) => void;
+
 /**
  * Per table, how many statements that may write it have run: the source of `tablesStamp`. A
- * dialect's connection calls `wrote` right before it runs such a statement, in the same turn, so no
- * read can slip in between the count and the write.
+ * dialect's connection counts a write where no read of this process can see the new rows under the
+ * old stamp: SQLite (one connection) right before it runs the statement, in the same turn;
+ * PostgreSQL (a reader on another connection sees the old rows until the commit) after the commit.
+ * Either way it then tells the listeners once the write has committed.
  */
 export class WriteStamps {
   private readonly versions = new Map<string, number>();
+  private readonly listeners = new Set<TablesWrittenListener>();
 
   wrote(tables: readonly string[]): void {
     for (const t of tables) this.versions.set(t, (this.versions.get(t) ?? 0) + 1);
@@ -25,6 +30,39 @@ export class WriteStamps {
     let stamp = 0;
     for (const t of tables) stamp += this.versions.get(t) ?? 0;
     return stamp;
+  }
+
+  listen(listener: TablesWrittenListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** A write of these tables has committed. A listener that throws is logged: the write stands, and the writer never sees it. */
+  committed(tables: readonly string[]): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(tables);
+      } catch (err) {
+        console.error('[db] a listener of committed writes failed:', err);
+      }
+    }
+  }
+}
+
+/** The tables the transaction open on a connection has written so far, told once it commits. */
+export class TransactionWrites {
+  private tables = new Set<string>();
+
+  add(tables: readonly string[]): void {
+    for (const t of tables) this.tables.add(t);
+  }
+
+  /** The tables written, and a fresh start for the next transaction. */
+  take(): string[] {
+    if (!this.tables.size) return [];
+    const tables = [...this.tables];
+    this.tables = new Set();
+    return tables;
   }
 }
 

@@ -12,9 +12,9 @@ describe('seeding', () => {
     t = await buildTestApp();
   });
 
-  it('seeds an empty database once, printing how to sign in', async () => {
+  it('seeds an empty database once, printing how to sign in, also when two processes start at once', async () => {
     const lines: string[] = [];
-    await seedDemo(t.db, t.clock, 'demo-pass', (l) => lines.push(l));
+    await Promise.all([seedDemo(t.db, t.clock, 'demo-pass', (l) => lines.push(l)), seedDemo(t.db, t.clock, 'demo-pass', (l) => lines.push(l))]);
     expect(lines).toEqual(['[demo] 13800000001 demo-pass 林小岚', '[demo] 13800000002 demo-pass 周一舟', '[demo] 13800000003 demo-pass 陈晓雨']);
     expect((await t.call('userInfo', {}, await login('13800000002'))).data.nickname).toBe('周一舟');
     await seedDemo(t.db, t.clock, 'demo-pass', (l) => lines.push(l));

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Clock } from '../clock.ts';
-import type { DB } from '../db/database.ts';
+import { fastPaths, type DB } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { hashPassword, type PasswordHash } from '../security/passwords.ts';
 import { insertAccount, withAccountNumberRetry } from '../domains/users/service.ts';
@@ -34,8 +34,11 @@ export async function seedDemo(
   if (any) return;
   const hashes = await Promise.all(demoAccounts.map(() => hashPassword(password)));
   const contactHashes = await Promise.all(contactAccounts.map(() => hashPassword(password)));
-  await withAccountNumberRetry(() =>
+  const seeded = await withAccountNumberRetry(() =>
     db.transaction().execute(async (trx) => {
+      // Processes starting together on one database: one seeds, the others find its accounts.
+      await fastPaths(db).lock(trx, 'demo-seed');
+      if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
       const uids: number[] = [];
       for (const [i, acc] of demoAccounts.entries()) {
         uids.push(await insertAccount(trx, { phone: acc.phone, nickname: acc.nickname, password: hashes[i], now: clock.now() }));
@@ -56,8 +59,10 @@ export async function seedDemo(
         moves.sort((p, q) => p.at - q.at);
         for (const m of moves) await m.write();
       }
+      return true;
     }),
   );
+  if (!seeded) return;
   for (const acc of demoAccounts) print(`[demo] ${acc.phone} ${password} ${acc.nickname}`);
   if (wallet) print(`[demo] pay password ${wallet.payPassword} (${demoAccounts[0].nickname}, ${demoAccounts[1].nickname}; ${demoAccounts[2].nickname} has none yet)`);
 }

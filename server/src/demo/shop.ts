@@ -94,14 +94,14 @@ const orderNo = (at: number, i: number) => {
 export async function seedDemoShop(trx: Kysely<Database>, now: number, buyers: readonly number[] | null, later: DemoMove[], unpaidMs: number): Promise<void> {
   const cateIds: number[] = [];
   for (const [i, name] of cates.entries()) {
-    const { insertId } = await trx.insertInto('shop_categories').values({ cate_name: name, pic: `/static/demo/shop-cate-${i + 1}.png`, sort: i }).executeTakeFirstOrThrow();
-    cateIds.push(Number(insertId));
+    const { id } = await trx.insertInto('shop_categories').values({ cate_name: name, pic: `/static/demo/shop-cate-${i + 1}.png`, sort: i }).returning('id').executeTakeFirstOrThrow();
+    cateIds.push(id);
   }
   for (let i = 1; i <= 3; i++) await trx.insertInto('shop_banners').values({ img: `/static/demo/shop-banner-${i}.png`, sort: i }).execute();
   const productIds: number[] = [];
   for (const [i, p] of products.entries()) {
     const n = i + 1;
-    const { insertId } = await trx
+    const { id } = await trx
       .insertInto('products')
       .values({
         cate_id: cateIds[p.cate],
@@ -119,8 +119,9 @@ export async function seedDemoShop(trx: Kysely<Database>, now: number, buyers: r
         on_sale: 1,
         created_at: now - 30 * DAY,
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    productIds.push(Number(insertId));
+    productIds.push(id);
   }
   if (!buyers) return;
 
@@ -141,7 +142,7 @@ export async function seedDemoShop(trx: Kysely<Database>, now: number, buyers: r
     const no = orderNo(at, i);
     const key = randomBytes(16).toString('hex');
     await trx.insertInto('prepared_orders').values({ order_key: key, uid, product_id: productId, num: o.num, price: p.price, postage: p.postage, created_at: at, expires_at: at + 15 * MINUTE, used_at: at }).execute();
-    const { insertId } = await trx
+    const { id: orderId } = await trx
       .insertInto('orders')
       .values({
         order_no: no,
@@ -167,14 +168,15 @@ export async function seedDemoShop(trx: Kysely<Database>, now: number, buyers: r
         finished_at: o.status === orderStatus.done ? receivedAt! + DAY : null,
         cancelled_at: o.status === orderStatus.cancelled ? at + 30 * MINUTE : null,
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const orderId = Number(insertId);
-    const { insertId: lineId } = await trx
+    const { id: lineId } = await trx
       .insertInto('order_lines')
       .values({ order_id: orderId, product_id: productId, unique_key: randomBytes(12).toString('hex'), store_name: p.name, image: pic(o.product, 1), suk: p.suk, price: p.price, num: o.num, is_reply: o.reply ? 1 : 0 })
+      .returning('id')
       .executeTakeFirstOrThrow();
     if (o.reply) {
-      await trx.insertInto('order_replies').values({ line_id: Number(lineId), uid, product_id: productId, product_score: 5, service_score: 5, comment: o.reply, pics: '[]', created_at: receivedAt! + DAY }).execute();
+      await trx.insertInto('order_replies').values({ line_id: lineId, uid, product_id: productId, product_score: 5, service_score: 5, comment: o.reply, pics: '[]', created_at: receivedAt! + DAY }).execute();
     }
     // Unpaid and paid orders hold their stock; a cancelled one gave it back.
     if (o.status !== orderStatus.cancelled) await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '-', o.num) })).where('id', '=', productId).execute();

@@ -62,11 +62,11 @@ export async function seedDemoWallets(
       })
       .where('id', '=', uid)
       .execute();
-    const { insertId } = await trx
+    const { id: cardId } = await trx
       .insertInto('bank_cards')
       .values({ uid, bank_name: plan.bank, last4: plan.card.slice(-4), fingerprint: cardFingerprint(keys, plan.card), created_at: now - 11 * DAY, removed_at: null })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const cardId = Number(insertId);
     for (const [n, [kind, amount, daysAgo]] of plan.story.entries()) {
       const at = now - daysAgo * DAY;
       if (kind === 'recharge') {
@@ -83,8 +83,9 @@ export async function seedDemoWallets(
         const w = await trx
           .insertInto('withdrawals')
           .values({ uid, card_id: cardId, amount, fee, status: 'paid', provider_ref: `demo-w${uid}-${n}`, created_at: at, settled_at: at })
+          .returning('id')
           .executeTakeFirstOrThrow();
-        const ref = `withdraw:${Number(w.insertId)}`;
+        const ref = `withdraw:${w.id}`;
         await move(at, async () => {
           await post(trx, at, 'withdraw', ref, [
             { account: userAccount(uid), amount: -amount, title: titles.withdraw },

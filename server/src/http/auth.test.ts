@@ -31,18 +31,19 @@ describe('remembered sessions', () => {
     // Two connections to one file: the second one's writes are not seen by the first one's cache.
     const [mine, theirs] = [await openDatabase(file), await openDatabase(file)];
     try {
-      const { insertId } = await mine
+      const { id: uid } = await mine
         .insertInto('users')
         .values({ phone: 'p', lx_num: 'l', nickname: 'n', avatar: '', pwd_salt: '', pwd_hash: '', pay_pwd_hash: null, safe_pwd_hash: null, created_at: 0, deleted_at: null })
+        .returning('id')
         .executeTakeFirstOrThrow();
       const session = newToken();
-      await mine.insertInto('sessions').values({ token_hash: session.hash, uid: Number(insertId), created_at: 0 }).execute();
+      await mine.insertInto('sessions').values({ token_hash: session.hash, uid: uid, created_at: 0 }).execute();
       let now = 0;
       const cache = sessionCache(mine, () => now);
-      expect(await cache.lookUp(session.token)).toBe(Number(insertId));
+      expect(await cache.lookUp(session.token)).toBe(uid);
       await theirs.deleteFrom('sessions').execute();
       now = 5000;
-      expect(cache.peek(session.token)).toBe(Number(insertId));
+      expect(cache.peek(session.token)).toBe(uid);
       now = 5001;
       expect(cache.peek(session.token)).toBeUndefined();
       await expect(cache.lookUp(session.token)).rejects.toMatchObject({ status: 410000 });

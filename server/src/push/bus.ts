@@ -6,7 +6,7 @@ export interface Bus {
   publish(uids: readonly number[], record: RecordFrame): void;
 }
 
-/** The single-process bus: fans out through this process's registry. Several nodes would need a shared broker. */
+/** The single-process bus: fans out through this process's registry. Several processes share the Redis bus (redis/layer.ts). */
 export function inProcessBus(registry: ConnectionRegistry): Bus {
   return {
     publish(uids, record) {

@@ -1,6 +1,7 @@
+import { MessageChannel } from 'node:worker_threads';
 import { startThread } from '../threads.ts';
 import type { Connection, ConnectionRegistry } from './registry.ts';
-import type { FromSocketThread, SocketThreadData, ToSocketThread } from './socket-thread.ts';
+import { serveSockets, type FromSocketThread, type SocketThreadData, type ToSocketThread } from './socket-thread.ts';
 
 export interface GatewayOptions {
   port: number;
@@ -11,6 +12,40 @@ export interface GatewayOptions {
   /** How long a pinged socket may stay silent before it is closed. */
   pingTimeoutMs?: number;
   log?: (msg: string, err?: unknown) => void;
+  /**
+   * Serve the sockets on this thread rather than a thread of their own. A cluster worker needs it:
+   * only a listen from the worker process's main thread shares the port with the other workers.
+   */
+  inline?: boolean;
+}
+
+/** Where the sockets are served: a thread of their own, or this thread over an in-process channel. */
+interface SocketSide {
+  post(msg: ToSocketThread): void;
+  onMessage(cb: (msg: FromSocketThread) => void): void;
+  onFailure(cb: (err: unknown) => void): void;
+  /** Resolves once the sockets are closed after a stop. */
+  stopped: Promise<void>;
+}
+
+function socketSide(data: SocketThreadData, inline: boolean): SocketSide {
+  if (inline) {
+    const { port1, port2 } = new MessageChannel();
+    const served = serveSockets(port2, data);
+    return {
+      post: (msg) => port1.postMessage(msg),
+      onMessage: (cb) => port1.on('message', cb),
+      onFailure: () => {},
+      stopped: served.then(() => port1.close()),
+    };
+  }
+  const worker = startThread(new URL('./socket-thread-entry.ts', import.meta.url), { workerData: data });
+  return {
+    post: (msg) => worker.postMessage(msg),
+    onMessage: (cb) => worker.on('message', cb),
+    onFailure: (cb) => worker.once('error', cb),
+    stopped: new Promise<void>((resolve) => worker.once('exit', () => resolve())),
+  };
 }
 
 export interface Gateway {
@@ -28,9 +63,9 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const interval = opts.pingIntervalMs ?? 25_000;
   const timeout = opts.pingTimeoutMs ?? interval;
   const { registry } = opts;
-  const workerData: SocketThreadData = { port: opts.port, host: opts.host, interval, timeout };
-  const worker = startThread(new URL('./socket-thread.ts', import.meta.url), { workerData });
-  const tell = (msg: ToSocketThread) => worker.postMessage(msg);
+  const data: SocketThreadData = { port: opts.port, host: opts.host, idPrefix: registry.idPrefix, interval, timeout };
+  const side = socketSide(data, opts.inline ?? false);
+  const tell = side.post;
 
   let batch: Array<[string, string[]]> = [];
   let flushing = false;
@@ -56,11 +91,11 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     send: (text) => {
       if (ids.has(id)) enqueue(id, text);
     },
-    close: () => tell({ t: 'close', id }),
+    close: (code) => tell({ t: 'close', id, code }),
   });
 
   const port = await new Promise<number>((resolve, reject) => {
-    worker.on('message', (msg: FromSocketThread) => {
+    side.onMessage((msg) => {
       switch (msg.t) {
         case 'listening':
           return resolve(msg.port);
@@ -82,7 +117,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
           opts.log?.('unknown message from the push thread', msg);
       }
     });
-    worker.once('error', (err) => {
+    side.onFailure((err) => {
       reject(err);
       opts.log?.('push thread failed', err);
     });
@@ -91,10 +126,9 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   return {
     port,
     close: async () => {
-      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       if (batch.length) flush();
       tell({ t: 'stop' });
-      await exited;
+      await side.stopped;
       for (const id of ids) registry.remove(id);
       ids.clear();
     },

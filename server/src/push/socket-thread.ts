@@ -1,8 +1,10 @@
-// The push sockets' own thread (started by gateway.ts): it accepts connections, greets, pings, drops
-// silent sockets and writes frames. Writing to thousands of sockets is a system call per frame; here
-// those calls no longer hold up the thread that serves requests and commits messages.
+// The push sockets (started by gateway.ts): accepts connections, greets, pings, drops silent sockets
+// and writes frames. It runs on a thread of its own (socket-thread-entry.ts): writing to thousands of
+// sockets is a system call per frame, and there those calls no longer hold up the thread that serves
+// requests and commits messages. A cluster worker runs it on its main thread instead, since only the
+// main thread's listen shares the port with the other workers.
 import { randomBytes } from 'node:crypto';
-import { parentPort, workerData } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { InitFrame, PingFrame } from '@lt/protocol';
 
@@ -10,6 +12,8 @@ import type { InitFrame, PingFrame } from '@lt/protocol';
 export interface SocketThreadData {
   port: number;
   host: string;
+  /** What every connection id starts with (the node's `<node>.`), so other processes know where it lives. */
+  idPrefix: string;
   /** How often every socket is pinged, and how long a pinged one may stay silent. */
   interval: number;
   timeout: number;
@@ -19,7 +23,7 @@ export interface SocketThreadData {
 export type ToSocketThread =
   | { t: 'ack'; id: string }
   | { t: 'send'; batch: Array<[text: string, ids: string[]]> }
-  | { t: 'close'; id: string }
+  | { t: 'close'; id: string; code?: number }
   | { t: 'stop' };
 
 /** To the gateway. */
@@ -37,81 +41,110 @@ interface Live {
   answered: boolean;
 }
 
-const port = parentPort!;
-const tell = (msg: FromSocketThread) => port.postMessage(msg);
-const { interval, timeout, ...listen } = workerData as SocketThreadData;
-const live = new Map<string, Live>();
+/** Close code of a socket we drop because this process stops: the client reconnects at once, to another one. */
+export const RESTART_CLOSE_CODE = 1012;
+/** How long stopping waits for clients to answer the restart close before it cuts them off. */
+const CLOSE_GRACE_MS = 1000;
 
-const wss = new WebSocketServer({ port: listen.port, host: listen.host, maxPayload: 64 * 1024 });
-wss.once('listening', () => {
-  const address = wss.address();
-  tell({ t: 'listening', port: typeof address === 'object' && address ? address.port : listen.port });
-});
-wss.on('error', (err) => tell({ t: live.size ? 'log' : 'error', message: String(err?.message) }));
+/** Serves the push sockets, talking to the gateway over `port`; resolves once told to stop and all is closed. */
+export function serveSockets(port: MessagePort, data: SocketThreadData): Promise<void> {
+  const tell = (msg: FromSocketThread) => port.postMessage(msg);
+  const { interval, timeout, idPrefix, ...listen } = data;
+  const live = new Map<string, Live>();
+  let stopped: () => void;
+  const done = new Promise<void>((resolve) => (stopped = resolve));
 
-function send(conn: Live, text: string): void {
-  if (conn.socket.readyState === WebSocket.OPEN) conn.socket.send(text);
-}
-
-wss.on('connection', (socket) => {
-  const conn: Live = { id: randomBytes(16).toString('hex'), socket, answered: true };
-  live.set(conn.id, conn);
-  // Any frame counts as alive. Ping answers (Unix seconds as text) end here; JSON frames (call
-  // signalling) go on to the serving thread.
-  socket.on('message', (data, isBinary) => {
-    conn.answered = true;
-    if (isBinary) return;
-    const text = String(data);
-    if (text.startsWith('{')) tell({ t: 'frame', id: conn.id, text });
+  const wss = new WebSocketServer({ port: listen.port, host: listen.host, maxPayload: 64 * 1024 });
+  wss.once('listening', () => {
+    const address = wss.address();
+    tell({ t: 'listening', port: typeof address === 'object' && address ? address.port : listen.port });
   });
-  socket.on('error', () => socket.terminate());
-  socket.on('close', () => {
-    live.delete(conn.id);
-    tell({ t: 'gone', id: conn.id });
-  });
-  // Greeted once the gateway has registered the id, so a bind that follows the greeting finds it.
-  tell({ t: 'open', id: conn.id });
-});
+  wss.on('error', (err) => tell({ t: live.size ? 'log' : 'error', message: String(err?.message) }));
 
-const ping = JSON.stringify({ type: 'ping' } satisfies PingFrame);
-let sweep: NodeJS.Timeout | undefined;
-const ticker = setInterval(() => {
-  const pinged = [...live.values()];
-  for (const conn of pinged) {
-    conn.answered = false;
-    send(conn, ping);
+  function send(conn: Live, text: string): void {
+    if (conn.socket.readyState === WebSocket.OPEN) conn.socket.send(text);
   }
-  clearTimeout(sweep);
-  sweep = setTimeout(() => {
-    for (const conn of pinged) if (!conn.answered && live.has(conn.id)) conn.socket.terminate();
-  }, timeout);
-}, interval);
 
-port.on('message', (msg: ToSocketThread) => {
-  switch (msg.t) {
-    case 'ack': {
-      const conn = live.get(msg.id);
-      if (conn) send(conn, JSON.stringify({ type: 'init', client_id: conn.id } satisfies InitFrame));
-      break;
+  wss.on('connection', (socket) => {
+    const conn: Live = { id: idPrefix + randomBytes(16).toString('hex'), socket, answered: true };
+    live.set(conn.id, conn);
+    // Any frame counts as alive. Ping answers (Unix seconds as text) end here; JSON frames (call
+    // signalling) go on to the serving thread.
+    socket.on('message', (data, isBinary) => {
+      conn.answered = true;
+      if (isBinary) return;
+      const text = String(data);
+      if (text.startsWith('{')) tell({ t: 'frame', id: conn.id, text });
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      live.delete(conn.id);
+      tell({ t: 'gone', id: conn.id });
+    });
+    // Greeted once the gateway has registered the id, so a bind that follows the greeting finds it.
+    tell({ t: 'open', id: conn.id });
+  });
+
+  const ping = JSON.stringify({ type: 'ping' } satisfies PingFrame);
+  let sweep: NodeJS.Timeout | undefined;
+  const ticker = setInterval(() => {
+    const pinged = [...live.values()];
+    for (const conn of pinged) {
+      conn.answered = false;
+      send(conn, ping);
     }
-    case 'send':
-      for (const [text, ids] of msg.batch) {
-        for (const id of ids) {
-          const conn = live.get(id);
-          if (conn) send(conn, text);
-        }
+    clearTimeout(sweep);
+    sweep = setTimeout(() => {
+      for (const conn of pinged) if (!conn.answered && live.has(conn.id)) conn.socket.terminate();
+    }, timeout);
+  }, interval);
+
+  port.on('message', (msg: ToSocketThread) => {
+    switch (msg.t) {
+      case 'ack': {
+        const conn = live.get(msg.id);
+        if (conn) send(conn, JSON.stringify({ type: 'init', client_id: conn.id } satisfies InitFrame));
+        break;
       }
-      break;
-    case 'close':
-      live.get(msg.id)?.socket.terminate();
-      break;
-    case 'stop':
-      clearInterval(ticker);
-      clearTimeout(sweep);
-      for (const conn of live.values()) conn.socket.terminate();
-      wss.close(() => process.exit(0));
-      break;
-    default:
-      tell({ t: 'log', message: `unknown message ${String((msg as { t?: unknown })?.t)}` });
+      case 'send':
+        for (const [text, ids] of msg.batch) {
+          for (const id of ids) {
+            const conn = live.get(id);
+            if (conn) send(conn, text);
+          }
+        }
+        break;
+      case 'close': {
+        // With a code (1012 after a lost bus) the client is told to reconnect; without, the socket is cut.
+        const socket = live.get(msg.id)?.socket;
+        if (socket && msg.code !== undefined && socket.readyState === WebSocket.OPEN) {
+          socket.close(msg.code);
+          setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+        } else socket?.terminate();
+        break;
+      }
+      case 'stop':
+        clearInterval(ticker);
+        clearTimeout(sweep);
+        void stop();
+        break;
+      default:
+        tell({ t: 'log', message: `unknown message ${String((msg as { t?: unknown })?.t)}` });
+    }
+  });
+
+  // New connections are refused at once; open ones get the restart close, and those that do not
+  // answer it in time are cut off.
+  async function stop(): Promise<void> {
+    const closed = new Promise<void>((resolve) => wss.close(() => resolve()));
+    for (const conn of live.values()) conn.socket.close(RESTART_CLOSE_CODE);
+    const deadline = Date.now() + CLOSE_GRACE_MS;
+    while (live.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    for (const conn of live.values()) conn.socket.terminate();
+    await closed;
+    port.close();
+    stopped();
   }
-});
+
+  return done;
+}

@@ -1,5 +1,5 @@
 import { isIPv6 } from 'node:net';
-import type { DB } from '../db/database.ts';
+import { fastPaths, type DB } from '../db/database.ts';
 
 /**
  * The source address a limit counts: IPv4 as is (also when mapped into IPv6), IPv6 by its /64,
@@ -24,36 +24,41 @@ export interface Window {
 
 /**
  * Counts one request under `key` unless one of the windows already holds its maximum. The count is
- * part of the insert itself, so parallel requests cannot slip past the limit. Null when counted;
- * else the window that is full (a refused request counts nothing).
+ * part of the insert itself, under the key's lock (concurrent writers would otherwise count the same
+ * rows), so parallel requests cannot slip past the limit. Null when counted; else the window that is
+ * full (a refused request counts nothing).
  */
 export async function takeSlot<W extends Window>(db: DB, key: string, now: number, windows: readonly W[]): Promise<W | null> {
   const longest = Math.max(...windows.map((w) => w.ms));
-  await db.deleteFrom('rate_events').where('key', '=', key).where('at', '<=', now - longest).execute();
-  const res = await db
-    .insertInto('rate_events')
-    .columns(['key', 'at'])
-    .expression(
-      db
-        .selectNoFrom((eb) => [eb.val(key).as('key'), eb.val(now).as('at')])
-        .where((eb) =>
-          eb.and(
-            windows.map((w) =>
-              eb(
-                eb
-                  .selectFrom('rate_events')
-                  .select((e) => e.fn.countAll<number>().as('n'))
-                  .where('key', '=', key)
-                  .where('at', '>', now - w.ms),
-                '<',
-                w.max,
+  const counted = await db.transaction().execute(async (trx) => {
+    await fastPaths(db).lock(trx, `rate:${key}`);
+    await trx.deleteFrom('rate_events').where('key', '=', key).where('at', '<=', now - longest).execute();
+    return trx
+      .insertInto('rate_events')
+      .columns(['key', 'at'])
+      .expression(
+        trx
+          .selectNoFrom((eb) => [eb.val(key).as('key'), eb.val(now).as('at')])
+          .where((eb) =>
+            eb.and(
+              windows.map((w) =>
+                eb(
+                  eb
+                    .selectFrom('rate_events')
+                    .select((e) => e.fn.countAll<number>().as('n'))
+                    .where('key', '=', key)
+                    .where('at', '>', now - w.ms),
+                  '<',
+                  w.max,
+                ),
               ),
             ),
           ),
-        ),
-    )
-    .executeTakeFirst();
-  if (Number(res.numInsertedOrUpdatedRows ?? 0) > 0) return null;
+      )
+      .returning('id')
+      .executeTakeFirst();
+  });
+  if (counted) return null;
   const counts = await Promise.all(windows.map((w) => countSince(db, key, now - w.ms)));
   return windows.find((w, i) => counts[i] >= w.max) ?? windows[0];
 }

@@ -10,7 +10,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import { writtenTables, type WriteStamps } from '../write-stamps.ts';
+import { writtenTables, type TransactionWrites, type WriteStamps } from '../write-stamps.ts';
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -25,7 +25,8 @@ interface Prepared {
  * more than running most of ours: statements are kept by their SQL text (values travel as
  * parameters, so the texts are few) and reused. Safe because the driver runs one statement at a time
  * on this connection and none stays iterating. A statement that may write counts its tables in the
- * stamps right before it runs.
+ * stamps right before it runs; the listeners hear of them once it has run alone, or inside a
+ * transaction once that commits (`pending`).
  */
 class Connection implements DatabaseConnection {
   private readonly prepared = new Map<string, Prepared>();
@@ -33,6 +34,7 @@ class Connection implements DatabaseConnection {
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly stamps: WriteStamps,
+    private readonly pending: TransactionWrites,
   ) {}
 
   private statement(query: CompiledQuery): Prepared {
@@ -57,14 +59,22 @@ class Connection implements DatabaseConnection {
     const inTransactionBefore = this.sqlite.inTransaction;
     try {
       if (writes) this.stamps.wrote(writes);
-      if (stmt.reader) return { rows: stmt.all(params) as R[] };
-      const { changes, lastInsertRowid } = stmt.run(params);
-      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+      const result: QueryResult<R> = stmt.reader ? { rows: stmt.all(params) as R[] } : this.run(stmt, params);
+      if (writes) {
+        if (this.sqlite.inTransaction) this.pending.add(writes);
+        else this.stamps.committed(writes);
+      }
+      return result;
     } catch (err) {
       // SQLite ended the transaction itself (a full disk, say): Kysely must not roll it back again.
       if (inTransactionBefore && !this.sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
       throw err;
     }
+  }
+
+  private run<R>(stmt: SQLite.Statement, params: unknown[]): QueryResult<R> {
+    const { changes, lastInsertRowid } = stmt.run(params);
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -93,12 +103,13 @@ class StampingDriver extends SqliteDriver {
 
   constructor(
     sqlite: SQLite.Database,
-    stamps: WriteStamps,
+    private readonly stamps: WriteStamps,
+    private readonly pending: TransactionWrites,
     private readonly hooks: TransactionHooks,
     private readonly onDestroy: () => void,
   ) {
     super({ database: sqlite });
-    this.connection = new Connection(sqlite, stamps);
+    this.connection = new Connection(sqlite, stamps, pending);
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
@@ -108,15 +119,20 @@ class StampingDriver extends SqliteDriver {
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await super.beginTransaction(connection);
+    // What a transaction that SQLite ended itself had written never committed.
+    this.pending.take();
     this.hooks.begin();
   }
 
   override async commitTransaction(connection: DatabaseConnection): Promise<void> {
     this.hooks.beforeCommit();
     await super.commitTransaction(connection);
+    const written = this.pending.take();
+    if (written.length) this.stamps.committed(written);
   }
 
   override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    this.pending.take();
     this.hooks.rollback();
     await super.rollbackTransaction(connection);
   }
@@ -142,11 +158,15 @@ class StampingDriver extends SqliteDriver {
   }
 }
 
-/** Kysely's SQLite dialect, with statements kept for reuse, writes counted in `stamps` and `hooks` told of transactions. */
+/**
+ * Kysely's SQLite dialect, with statements kept for reuse, writes counted in `stamps` (those of a
+ * transaction gathered in `pending` until it commits) and `hooks` told of transactions.
+ */
 export class StampingSqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly stamps: WriteStamps,
+    private readonly pending: TransactionWrites,
     private readonly hooks: TransactionHooks,
     private readonly onDestroy: () => void,
   ) {
@@ -154,6 +174,6 @@ export class StampingSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new StampingDriver(this.sqlite, this.stamps, this.hooks, this.onDestroy);
+    return new StampingDriver(this.sqlite, this.stamps, this.pending, this.hooks, this.onDestroy);
   }
 }

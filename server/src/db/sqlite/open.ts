@@ -6,7 +6,7 @@ import { Kysely } from 'kysely';
 import { startThread } from '../../threads.ts';
 import type { FastPaths, GroupPacketOpen, ShareClaimed, TableName } from '../fast-paths.ts';
 import type { Database } from '../schema.ts';
-import { WriteStamps } from '../write-stamps.ts';
+import { TransactionWrites, WriteStamps } from '../write-stamps.ts';
 import type { CheckpointThreadData } from './checkpoint-thread.ts';
 import { StampingSqliteDialect } from './driver.ts';
 import { rebuildSearchIndex, registerSearchFunctions, searchIndexBytes, searchMessages } from './search.ts';
@@ -15,7 +15,7 @@ const CHECKPOINT_EVERY_MS = 250;
 const RESET_CHECKPOINT_PAGES = 5000;
 
 /** Opens (creating if needed) the SQLite file, or ":memory:"; `onClose` runs when the database is destroyed. */
-export function openSqlite(file: string, onClose: () => void): { db: Kysely<Database>; fast: FastPaths } {
+export function openSqlite(file: string, onClose: () => void): { db: Kysely<Database>; fast: FastPaths; stamps: WriteStamps } {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -29,12 +29,13 @@ export function openSqlite(file: string, onClose: () => void): { db: Kysely<Data
   if (checkpointer) sqlite.pragma(`wal_autocheckpoint = ${RESET_CHECKPOINT_PAGES}`);
   const searchWrites = registerSearchFunctions(sqlite);
   const stamps = new WriteStamps();
-  const dialect = new StampingSqliteDialect(sqlite, stamps, searchWrites, () => {
+  const pending = new TransactionWrites();
+  const dialect = new StampingSqliteDialect(sqlite, stamps, pending, searchWrites, () => {
     void checkpointer?.terminate();
     onClose();
   });
   const db = new Kysely<Database>({ dialect });
-  return { db, fast: sqliteFastPaths(sqlite, stamps, db) };
+  return { db, fast: sqliteFastPaths(sqlite, stamps, pending, db), stamps };
 }
 
 /**
@@ -88,13 +89,23 @@ const WHY_NOT =
   'select status, exists (select 1 from red_packet_shares m where m.packet_id = p.id and m.uid = ?) as taken' +
   ' from red_packets p where p.id = ?';
 
-function sqliteFastPaths(sqlite: SQLite.Database, stamps: WriteStamps, db: Kysely<Database>): FastPaths {
+function sqliteFastPaths(sqlite: SQLite.Database, stamps: WriteStamps, pending: TransactionWrites, db: Kysely<Database>): FastPaths {
+  // These statements run below the driver, always inside a transaction: counted as the driver counts.
+  const wrote = (tables: readonly TableName[]) => {
+    stamps.wrote(tables);
+    pending.add(tables);
+  };
   // Prepared on first use: the tables exist once the migrations have run.
   let privateSend: { insertMessage: SQLite.Statement; upsertPair: SQLite.Statement } | undefined;
   let packetOpen: SQLite.Statement | undefined;
   let shareClaim: { take: SQLite.Statement; countOff: SQLite.Statement; whyNot: SQLite.Statement } | undefined;
   return {
     tablesStamp: (tables) => stamps.stamp(tables),
+
+    // The one connection has one writer: transactions run one after another already.
+    async lock(trx) {
+      if (!trx.isTransaction || !sqlite.inTransaction) throw new Error('lock needs a transaction');
+    },
     // Through the query builder's connection lock: never inside a transaction another caller holds open.
     searchMessages: (search) => searchMessages(db, search),
     searchIndexBytes: () => searchIndexBytes(db),
@@ -110,7 +121,7 @@ function sqliteFastPaths(sqlite: SQLite.Database, stamps: WriteStamps, db: Kysel
     async claimShare(_trx, c) {
       if (!sqlite.inTransaction) throw new Error('claimShare needs a transaction');
       shareClaim ??= { take: sqlite.prepare(TAKE_SHARE), countOff: sqlite.prepare(COUNT_OFF), whyNot: sqlite.prepare(WHY_NOT) };
-      stamps.wrote(SHARE_CLAIM_TABLES);
+      wrote(SHARE_CLAIM_TABLES);
       const share = shareClaim.take.get(c.uid, c.now, c.packetId, c.open, c.now, c.uid) as { amount: number } | undefined;
       if (!share) {
         const p = shareClaim.whyNot.get(c.uid, c.packetId) as { status: number; taken: number } | undefined;
@@ -135,7 +146,7 @@ function sqliteFastPaths(sqlite: SQLite.Database, stamps: WriteStamps, db: Kysel
             ' last_msg_id = excluded.last_msg_id, last_time = excluded.last_time, hidden = 0',
         ),
       };
-      stamps.wrote(PRIVATE_SEND_TABLES);
+      wrote(PRIVATE_SEND_TABLES);
       const { msg_id } = privateSend.insertMessage.get(m.from_uid, m.to_uid, m.msg_type, m.label, m.content, m.body, m.duration, m.created_at) as {
         msg_id: number;
       };

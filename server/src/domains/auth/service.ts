@@ -4,7 +4,7 @@ import type { ResetData, TokenData } from '@lt/protocol';
 import type { Clock } from '../../clock.ts';
 import type { Limits } from '../../config.ts';
 import type { DB } from '../../db/database.ts';
-import { isUniqueViolation } from '../../db/database.ts';
+import { fastPaths, isUniqueViolation } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { ApiError, badRequest } from '../../http/reply.ts';
 import { takeSlot } from '../../security/limits.ts';
@@ -84,8 +84,9 @@ async function createSession(db: Kysely<Database>, uid: number, now: number): Pr
 
 /**
  * Takes one of the attempts that may fail for an account: at most `failsPerAddress` from one source
- * address, and `failsPerAccount` from all of them, within the window. Counted in the same statement
- * that takes it, so parallel requests cannot slip past. Null when none is left. A successful attempt
+ * address, and `failsPerAccount` from all of them, within the window. Counted in the statement that
+ * takes it, under the lock of the account's counter (concurrent writers would otherwise count the
+ * same rows), so parallel requests cannot slip past. Null when none is left. A successful attempt
  * gives its slot back with `releaseAttempt`.
  *
  * Keyed by address as well as account: wrong passwords from elsewhere never lock the owner out; only
@@ -93,26 +94,30 @@ async function createSession(db: Kysely<Database>, uid: number, now: number): Pr
  */
 async function reserveAttempt(deps: AuthDeps, phone: string, kind: string, source: string, now: number): Promise<number | null> {
   const { db, limits } = deps;
-  await db.deleteFrom('auth_attempts').where('phone', '=', phone).where('kind', '=', kind).where('at', '<=', now - ATTEMPT_WINDOW).execute();
-  const failures = () =>
-    db
-      .selectFrom('auth_attempts')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('kind', '=', kind)
-      .where('at', '>', now - ATTEMPT_WINDOW);
-  const res = await db
-    .insertInto('auth_attempts')
-    .columns(['phone', 'kind', 'source', 'at'])
-    .expression(
-      db
-        .selectNoFrom((eb) => [eb.val(phone).as('phone'), eb.val(kind).as('kind'), eb.val(source).as('source'), eb.val(now).as('at')])
-        .where((eb) =>
-          eb.and([eb(failures().where('source', '=', source), '<', limits.failsPerAddress), eb(failures(), '<', limits.failsPerAccount)]),
-        ),
-    )
-    .executeTakeFirst();
-  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0 ? Number(res.insertId) : null;
+  return db.transaction().execute(async (trx) => {
+    await fastPaths(db).lock(trx, `auth-attempts:${kind}:${phone}`);
+    await trx.deleteFrom('auth_attempts').where('phone', '=', phone).where('kind', '=', kind).where('at', '<=', now - ATTEMPT_WINDOW).execute();
+    const failures = () =>
+      trx
+        .selectFrom('auth_attempts')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('kind', '=', kind)
+        .where('at', '>', now - ATTEMPT_WINDOW);
+    const row = await trx
+      .insertInto('auth_attempts')
+      .columns(['phone', 'kind', 'source', 'at'])
+      .expression(
+        trx
+          .selectNoFrom((eb) => [eb.val(phone).as('phone'), eb.val(kind).as('kind'), eb.val(source).as('source'), eb.val(now).as('at')])
+          .where((eb) =>
+            eb.and([eb(failures().where('source', '=', source), '<', limits.failsPerAddress), eb(failures(), '<', limits.failsPerAccount)]),
+          ),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    return row ? row.id : null;
+  });
 }
 
 async function releaseAttempt(db: DB, id: number): Promise<void> {
@@ -156,31 +161,37 @@ export async function sendCode(deps: AuthDeps, body: SendCodeBody, source: strin
   ];
   if (await takeSlot(db, `sms:${source}`, now, perAddress)) throw new ApiError(429, authTexts.smsFlood);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const res = await db
-    .insertInto('sms_codes')
-    .columns(['phone', 'purpose', 'code_hash', 'created_at', 'expires_at'])
-    .expression(
-      db
-        .selectNoFrom((eb) => [
-          eb.val(phone).as('phone'),
-          eb.val(purpose).as('purpose'),
-          eb.val(codeHash(phone, code)).as('code_hash'),
-          eb.val(now).as('created_at'),
-          eb.val(now + CODE_LIFE).as('expires_at'),
-        ])
-        .where((eb) =>
-          eb.and([
-            eb.not(eb.exists(eb.selectFrom('sms_codes').select(sql.lit(1).as('x')).where('phone', '=', phone).where('created_at', '>', now - CODE_GAP))),
-            eb(
-              eb.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n')).where('phone', '=', phone).where('created_at', '>', now - DAY),
-              '<',
-              CODE_DAILY_CAP,
-            ),
-          ]),
-        ),
-    )
-    .executeTakeFirst();
-  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) {
+  // The gap and the daily cap are counted in the insert; the phone's lock keeps concurrent requests
+  // from counting the same rows on a database with concurrent writers.
+  const stored = await db.transaction().execute(async (trx) => {
+    await fastPaths(db).lock(trx, `sms-codes:${phone}`);
+    return trx
+      .insertInto('sms_codes')
+      .columns(['phone', 'purpose', 'code_hash', 'created_at', 'expires_at'])
+      .expression(
+        trx
+          .selectNoFrom((eb) => [
+            eb.val(phone).as('phone'),
+            eb.val(purpose).as('purpose'),
+            eb.val(codeHash(phone, code)).as('code_hash'),
+            eb.val(now).as('created_at'),
+            eb.val(now + CODE_LIFE).as('expires_at'),
+          ])
+          .where((eb) =>
+            eb.and([
+              eb.not(eb.exists(eb.selectFrom('sms_codes').select(sql.lit(1).as('x')).where('phone', '=', phone).where('created_at', '>', now - CODE_GAP))),
+              eb(
+                eb.selectFrom('sms_codes').select((e) => e.fn.countAll<number>().as('n')).where('phone', '=', phone).where('created_at', '>', now - DAY),
+                '<',
+                CODE_DAILY_CAP,
+              ),
+            ]),
+          ),
+      )
+      .returning('id')
+      .executeTakeFirst();
+  });
+  if (!stored) {
     const recent = await db.selectFrom('sms_codes').select('id').where('phone', '=', phone).where('created_at', '>', now - CODE_GAP).executeTakeFirst();
     throw badRequest(recent ? authTexts.tooOften : authTexts.dailyCap);
   }

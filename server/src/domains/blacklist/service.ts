@@ -3,7 +3,7 @@ import type { DB } from '../../db/database.ts';
 import { isUniqueViolation } from '../../db/database.ts';
 import { indexedList } from '../../http/index-letter.ts';
 import { badRequest } from '../../http/reply.ts';
-import { texts, voidRequests } from '../friends/service.ts';
+import { lockPair, texts, voidRequests } from '../friends/service.ts';
 
 /**
  * Blocks a user: the blocked user's private messages and friend requests are refused from now on,
@@ -12,6 +12,7 @@ import { texts, voidRequests } from '../friends/service.ts';
 export async function addBlack(db: DB, now: number, uid: number, blocked: number): Promise<void> {
   if (blocked === uid) throw badRequest(texts.blackSelf);
   await db.transaction().execute(async (trx) => {
+    await lockPair(db, trx, uid, blocked);
     const user = await trx.selectFrom('users').select('id').where('id', '=', blocked).where('deleted_at', 'is', null).executeTakeFirst();
     if (!user) throw badRequest(texts.noUser);
     try {

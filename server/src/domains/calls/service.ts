@@ -1,18 +1,21 @@
-import { randomInt } from 'node:crypto';
 import { NOTICE_CODE, groupLabels, kindCodes, privateLabels, type CallParticipant, type UserSigData } from '@lt/protocol';
 import type { Clock } from '../../clock.ts';
 import type { CallSettings } from '../../config.ts';
 import type { DB } from '../../db/database.ts';
 import { ApiError, badRequest } from '../../http/reply.ts';
 import type { ToUrl } from '../../http/urls.ts';
-import { toPushMessage, type MessageRow, type Receiver, type SenderView } from '../../http/wire.ts';
+import { toPushMessage, type MessageRow, type SenderView } from '../../http/wire.ts';
 import type { Bus } from '../../push/bus.ts';
 import * as chat from '../chat/service.ts';
 import { membership } from '../groups/service.ts';
 import { signUserSig } from './signature.ts';
+import { remaining, type Outbox, type Person, type Room, type RoomStore } from './store.ts';
 
-// The calls in progress. They live in this process's memory (like the in-process bus): a restart
-// ends them, and several serving processes would need the state shared.
+// The rules of calls: who may ring whom, who is in, when a call ends and who hears what. The rooms
+// live in a `RoomStore` (this process's memory, or the database when several processes serve); every
+// rule below is a change of one room that queues its pushes, sent once the change is saved.
+
+export type { Room } from './store.ts';
 
 export const texts = {
   busy: '对方忙线中',
@@ -32,81 +35,41 @@ export interface CallDeps {
   settings: CallSettings;
   secret: Buffer;
   pushUrl: ToUrl;
+  log?: (msg: string, err: unknown) => void;
 }
 
-interface Person extends SenderView {
-  uid: number;
-}
-
-export interface Room {
-  id: number;
-  groupId: number | null;
-  caller: number;
-  /** Everyone rung, the caller first, with his card and how the others' records reach him. */
-  invited: Map<number, Person & Receiver>;
-  /** In the call: the caller from the start, the others once they answered. */
-  answered: Set<number>;
-  /** Hung up, declined, timed out or gone. */
-  left: Set<number>;
-  /** uid → the push connection in the signalling room. */
-  present: Map<number, string>;
-  /** When the ringing ends (clock ms). */
-  ringUntil: number;
-  /** uid → when a lost participant counts as gone (clock ms). */
-  lost: Map<number, number>;
-  /** The call record, for the cancelled record's text. */
-  startedAt: number;
-  ended: boolean;
-}
-
-/** What the signalling relay is told when the rooms change: who is no longer in a room. */
-export type LeaveListener = (room: Room, uid: number) => void;
+/** What the signalling relay is told when someone is no longer in a room (inside the change that put him out). */
+export type LeaveListener = (room: Room, uid: number, out: Outbox) => void;
 
 export class Calls {
-  readonly rooms = new Map<number, Room>();
   private readonly leaveListeners = new Set<LeaveListener>();
 
-  constructor(private readonly d: CallDeps) {}
+  constructor(
+    private readonly d: CallDeps,
+    readonly store: RoomStore,
+  ) {}
 
   onLeave(l: LeaveListener): void {
     this.leaveListeners.add(l);
   }
 
-  /** Live rooms of a user that he has not left. */
-  private roomsOf(uid: number): Room[] {
-    return [...this.rooms.values()].filter((r) => !r.ended && r.invited.has(uid) && !r.left.has(uid));
-  }
-
-  /** In a call: its caller, or answered, or being rung for a private call. */
-  isBusy(uid: number, except?: number): boolean {
-    return this.roomsOf(uid).some((r) => r.id !== except && (r.answered.has(uid) || r.groupId === null));
-  }
-
-  room(id: number, uid: number): Room {
-    this.sweep();
-    const room = this.rooms.get(id);
-    if (!room || room.ended) throw badRequest(texts.noRoom);
+  /** The room for one of its invited; throws when it is over or he was not rung for it. */
+  private checked(room: Room | undefined, uid: number): Room {
+    if (!room) throw badRequest(texts.noRoom);
     if (!room.invited.has(uid)) throw badRequest(texts.notInvited);
     return room;
   }
 
-  private newRoomId(): number {
-    for (;;) {
-      const id = randomInt(10_000_000, 2_147_483_647);
-      if (!this.rooms.has(id)) return id;
-    }
-  }
-
-  userSig(uid: number): UserSigData {
-    this.sweep();
-    const rooms = this.roomsOf(uid).map((r) => r.id);
+  async userSig(uid: number): Promise<UserSigData> {
+    await this.catchUp();
+    const rooms = await this.store.roomsOf(uid);
     const expiresAt = this.d.clock.now() + this.d.settings.sigTtlMs;
     return { UserSig: signUserSig(this.d.secret, uid, rooms, expiresAt), rooms, expire: Math.floor(expiresAt / 1000) };
   }
 
   /** A private call from `uid` to a friend: the room, the call record stored in both histories and pushed to the friend. */
   async sendPrivate(uid: number, friend: number): Promise<number> {
-    this.sweep();
+    await this.catchUp();
     let peer: chat.PrivatePeer;
     try {
       peer = await chat.privatePeer(this.d.db, uid, friend);
@@ -114,46 +77,58 @@ export class Calls {
       if (err instanceof ApiError && err.message === chat.texts.blocked) throw badRequest(texts.blocked);
       throw err;
     }
-    if (this.isBusy(uid)) throw badRequest(texts.selfBusy);
-    if (this.isBusy(friend)) throw badRequest(texts.busy);
     const friendCard = await this.card(friend);
     const now = this.d.clock.now();
-    const room = this.open(uid, null, [
-      { ...peer.view, uid, beizhu: '', no_disturbing: peer.myMute },
-      { ...friendCard, uid: friend, beizhu: peer.theirBeizhu, no_disturbing: peer.theirMute },
-    ]);
-    const rec: chat.StoredRecord = { msg_type: kindCodes.call, label: privateLabels.call, content: '', body: { room_id: room.id } };
-    const row = await this.d.db.transaction().execute((trx) => chat.storePrivateRecord(this.d.db, trx, uid, friend, rec, now));
-    // Only the friend is rung: the caller's own devices would open the incoming-call screen.
-    this.d.bus.publish([friend], toPushMessage({ row, sender: peer.view, beizhu: peer.theirBeizhu }, peer.theirMute, this.d.pushUrl));
+    const room = await this.store.open([uid, friend], (busy, out) => {
+      if (busy.has(uid)) throw badRequest(texts.selfBusy);
+      if (busy.has(friend)) throw badRequest(texts.busy);
+      const made = this.newRoom(uid, null, now, [
+        { ...peer.view, uid, beizhu: '', no_disturbing: peer.myMute },
+        { ...friendCard, uid: friend, beizhu: peer.theirBeizhu, no_disturbing: peer.theirMute },
+      ]);
+      out.write(async (trx) => {
+        const rec: chat.StoredRecord = { msg_type: kindCodes.call, label: privateLabels.call, content: '', body: { room_id: made.id } };
+        const row = await chat.storePrivateRecord(this.d.db, trx, uid, friend, rec, now);
+        // Only the friend is rung: the caller's own devices would open the incoming-call screen.
+        out.send(() => this.d.bus.publish([friend], toPushMessage({ row, sender: peer.view, beizhu: peer.theirBeizhu }, peer.theirMute, this.d.pushUrl)));
+      });
+      return made;
+    });
     return room.id;
   }
 
   /** A group call: rings the chosen members (those not in another call); the caller is in it from the start. */
   async sendGroup(uid: number, groupId: number, chosen: readonly number[]): Promise<number> {
-    this.sweep();
+    await this.catchUp();
     const audience = await chat.groupAudience(this.d.db, uid, groupId);
     const members = new Map(audience.members.map((m) => [m.uid, m]));
     const others = [...new Set(chosen)].filter((u) => u !== uid);
     if (!others.length) throw badRequest(texts.nobody);
     if (others.some((u) => !members.has(u))) throw badRequest(texts.notMember);
     if (others.length + 1 > this.d.settings.maxParticipants) throw badRequest(texts.tooMany(this.d.settings.maxParticipants));
-    if (this.isBusy(uid)) throw badRequest(texts.selfBusy);
-    const free = others.filter((u) => !this.isBusy(u));
-    if (!free.length) throw badRequest(texts.busy);
-    const cards = await Promise.all(free.map(async (u) => ({ ...(await this.groupCard(u, groupId)), ...members.get(u)! })));
+    const cards = await Promise.all(others.map(async (u) => ({ ...(await this.groupCard(u, groupId)), ...members.get(u)! })));
     const now = this.d.clock.now();
-    const room = this.open(uid, groupId, [{ ...audience.view, ...members.get(uid)!, uid }, ...cards]);
-    const rec: chat.StoredRecord = { msg_type: kindCodes.call, label: groupLabels.call, content: '', body: { room_id: room.id } };
-    const row = await this.d.db.transaction().execute((trx) => chat.storeGroupNotice(trx, groupId, uid, rec, now));
-    for (const m of cards) this.d.bus.publish([m.uid], toPushMessage({ row, sender: audience.view, beizhu: m.beizhu }, m.no_disturbing, this.d.pushUrl));
+    const room = await this.store.open([uid, ...others], (busy, out) => {
+      if (busy.has(uid)) throw badRequest(texts.selfBusy);
+      const free = cards.filter((m) => !busy.has(m.uid));
+      if (!free.length) throw badRequest(texts.busy);
+      const made = this.newRoom(uid, groupId, now, [{ ...audience.view, ...members.get(uid)!, uid }, ...free]);
+      out.write(async (trx) => {
+        const rec: chat.StoredRecord = { msg_type: kindCodes.call, label: groupLabels.call, content: '', body: { room_id: made.id } };
+        const row = await chat.storeGroupNotice(trx, groupId, uid, rec, now);
+        out.send(() => {
+          for (const m of free) this.d.bus.publish([m.uid], toPushMessage({ row, sender: audience.view, beizhu: m.beizhu }, m.no_disturbing, this.d.pushUrl));
+        });
+      });
+      return made;
+    });
     return room.id;
   }
 
-  private open(caller: number, groupId: number | null, people: Array<Person & Receiver>): Room {
-    const now = this.d.clock.now();
-    const room: Room = {
-      id: this.newRoomId(),
+  /** A new room (its id comes from the store). */
+  private newRoom(caller: number, groupId: number | null, now: number, people: Person[]): Room {
+    return {
+      id: 0,
       groupId,
       caller,
       invited: new Map(people.map((p) => [p.uid, p])),
@@ -165,91 +140,101 @@ export class Calls {
       startedAt: now,
       ended: false,
     };
-    this.rooms.set(room.id, room);
-    return room;
   }
 
   /** Answering (the caller's own join is a no-op): the others hear "notice_call_joined" / "notice_call_group_joined". */
-  join(uid: number, roomId: number, group: boolean): void {
-    const room = this.room(roomId, uid);
-    if ((room.groupId !== null) !== group) throw badRequest(texts.noRoom);
-    if (room.answered.has(uid) && !room.left.has(uid)) return;
-    if (this.isBusy(uid, room.id)) throw badRequest(texts.selfBusy);
-    room.left.delete(uid);
-    room.answered.add(uid);
-    const others = this.remaining(room).filter((u) => u !== uid);
-    this.notify(room, uid, others, group ? 'notice_call_group_joined' : 'notice_call_joined', '');
+  async join(uid: number, roomId: number, group: boolean): Promise<void> {
+    await this.catchUp();
+    await this.store.change(
+      roomId,
+      (found, out, busy) => {
+        const room = this.checked(found, uid);
+        if ((room.groupId !== null) !== group) throw badRequest(texts.noRoom);
+        if (room.answered.has(uid) && !room.left.has(uid)) return;
+        if (busy.has(uid)) throw badRequest(texts.selfBusy);
+        room.left.delete(uid);
+        room.answered.add(uid);
+        const others = remaining(room).filter((u) => u !== uid);
+        this.notify(room, uid, others, group ? 'notice_call_group_joined' : 'notice_call_joined', '', 0, out);
+      },
+      [uid],
+    );
   }
 
   /** Hanging up, declining or cancelling. Leaving a call already over is no error. */
   async exit(uid: number, roomId: number, group: boolean): Promise<void> {
-    this.sweep();
-    const room = this.rooms.get(roomId);
-    if (!room || room.ended || !room.invited.has(uid) || room.left.has(uid)) return;
-    if ((room.groupId !== null) !== group) throw badRequest(texts.noRoom);
-    await this.leave(room, uid);
-  }
-
-  /** Invited and not gone, as the group call screen shows them. */
-  participants(uid: number, roomId: number): CallParticipant[] {
-    const room = this.room(roomId, uid);
-    return this.remaining(room).map((u) => {
-      const p = room.invited.get(u)!;
-      return { uid: u, avatar: this.d.pushUrl(p.avatar), nickname: p.nickname, is_answer: room.answered.has(u) };
+    await this.catchUp();
+    await this.store.change(roomId, (room, out) => {
+      if (!room || !room.invited.has(uid) || room.left.has(uid)) return;
+      if ((room.groupId !== null) !== group) throw badRequest(texts.noRoom);
+      this.leave(room, uid, out);
     });
   }
 
-  private remaining(room: Room): number[] {
-    return [...room.invited.keys()].filter((u) => !room.left.has(u));
+  /** Invited and not gone, as the group call screen shows them. */
+  async participants(uid: number, roomId: number): Promise<CallParticipant[]> {
+    await this.catchUp();
+    return this.store.read(roomId, (found) => {
+      const room = this.checked(found, uid);
+      return remaining(room).map((u) => {
+        const p = room.invited.get(u)!;
+        return { uid: u, avatar: this.d.pushUrl(p.avatar), nickname: p.nickname, is_answer: room.answered.has(u) };
+      });
+    });
   }
 
-  private async leave(room: Room, uid: number): Promise<void> {
+  private tellLeft(room: Room, uid: number, out: Outbox): void {
+    for (const l of this.leaveListeners) l(room, uid, out);
+  }
+
+  private leave(room: Room, uid: number, out: Outbox): void {
     room.left.add(uid);
     room.lost.delete(uid);
-    for (const l of this.leaveListeners) l(room, uid);
-    if (room.groupId === null) return this.endPrivate(room, [uid]);
-    const rest = this.remaining(room);
+    this.tellLeft(room, uid, out);
+    if (room.groupId === null) return this.endPrivate(room, [uid], out);
+    const rest = remaining(room);
     const inCall = rest.filter((u) => room.answered.has(u));
     const ringing = rest.length - inCall.length;
     // Over when nobody is left in it, or one person is left with nobody else being rung.
-    if (inCall.length === 0 || (inCall.length === 1 && ringing === 0)) return this.endGroup(room);
-    this.notify(room, uid, rest, 'notice_call_group_leave', '');
+    if (inCall.length === 0 || (inCall.length === 1 && ringing === 0)) return this.endGroup(room, out);
+    this.notify(room, uid, rest, 'notice_call_group_leave', '', 0, out);
   }
 
   /**
    * Ends a private call for both. The side that did not hang up hears "notice_call_end"; an unanswered
-   * call also leaves the "已取消" record in both histories.
+   * call also leaves the "已取消" record in both histories (stored with the end, so once).
    */
-  private async endPrivate(room: Room, hungUp: number[]): Promise<void> {
+  private endPrivate(room: Room, hungUp: number[], out: Outbox): void {
     room.ended = true;
-    this.rooms.delete(room.id);
     const [caller, callee] = [...room.invited.keys()];
     const answered = room.answered.has(callee);
     const tell = [caller, callee].filter((u) => !hungUp.includes(u));
-    for (const u of [caller, callee]) if (!room.left.has(u)) for (const l of this.leaveListeners) l(room, u);
-    const seconds = Math.round((this.d.clock.now() - room.startedAt) / 1000);
-    if (answered) return this.notify(room, hungUp[0] ?? caller, tell, 'notice_call_end', '', seconds);
+    for (const u of [caller, callee]) if (!room.left.has(u)) this.tellLeft(room, u, out);
     const now = this.d.clock.now();
+    if (answered) return this.notify(room, hungUp[0] ?? caller, tell, 'notice_call_end', '', Math.round((now - room.startedAt) / 1000), out);
     const rec: chat.StoredRecord = { msg_type: NOTICE_CODE, label: 'notice_call_end', content: '已取消', body: { room_id: room.id } };
-    const row = await this.d.db.transaction().execute((trx) => chat.storePrivateRecord(this.d.db, trx, caller, callee, rec, now));
     const from = room.invited.get(caller)!;
-    for (const u of tell) {
-      const r = room.invited.get(u)!;
-      this.d.bus.publish([u], toPushMessage({ row, sender: from, beizhu: u === caller ? '' : r.beizhu }, r.no_disturbing, this.d.pushUrl));
-    }
+    out.write(async (trx) => {
+      const row = await chat.storePrivateRecord(this.d.db, trx, caller, callee, rec, now);
+      out.send(() => {
+        for (const u of tell) {
+          const r = room.invited.get(u)!;
+          this.d.bus.publish([u], toPushMessage({ row, sender: from, beizhu: u === caller ? '' : r.beizhu }, r.no_disturbing, this.d.pushUrl));
+        }
+      });
+    });
   }
 
   /** Ends a group call: everyone still in it or still rung hears "notice_call_group_end". */
-  private endGroup(room: Room): void {
+  private endGroup(room: Room, out: Outbox): void {
     room.ended = true;
-    this.rooms.delete(room.id);
-    const rest = this.remaining(room);
-    for (const u of rest) for (const l of this.leaveListeners) l(room, u);
-    this.notify(room, room.caller, rest, 'notice_call_group_end', '');
+    const rest = remaining(room);
+    for (const u of rest) this.tellLeft(room, u, out);
+    this.notify(room, room.caller, rest, 'notice_call_group_end', '', 0, out);
   }
 
-  /** Pushes an unstored call notice (`msg_id` 0) from `from` to each of `to`. */
-  private notify(room: Room, from: number, to: readonly number[], label: string, content: string, duration = 0): void {
+  /** Queues an unstored call notice (`msg_id` 0) from `from` to each of `to`. */
+  private notify(room: Room, from: number, to: readonly number[], label: string, content: string, duration: number, out: Outbox): void {
     const sender = room.invited.get(from)!;
     const row: MessageRow = {
       msg_id: 0,
@@ -263,15 +248,17 @@ export class Calls {
       duration,
       created_at: this.d.clock.now(),
     };
-    for (const u of to) {
-      const r = room.invited.get(u)!;
-      this.d.bus.publish([u], toPushMessage({ row: room.groupId === null ? { ...row, to_uid: u } : row, sender, beizhu: r.beizhu }, r.no_disturbing, this.d.pushUrl));
-    }
+    const people = to.map((u) => room.invited.get(u)!);
+    out.send(() => {
+      for (const r of people) {
+        this.d.bus.publish([r.uid], toPushMessage({ row: room.groupId === null ? { ...row, to_uid: r.uid } : row, sender, beizhu: r.beizhu }, r.no_disturbing, this.d.pushUrl));
+      }
+    });
   }
 
-  /** A participant's push connection went: he counts as gone unless he is back within the grace period. */
-  lostConnection(room: Room, uid: number): void {
-    if (!room.ended && !room.left.has(uid)) room.lost.set(uid, this.d.clock.now() + this.d.settings.graceMs);
+  /** A participant's push connection went at `at`: he counts as gone unless he is back within the grace period. */
+  lostConnection(room: Room, uid: number, at: number): void {
+    if (!room.ended && !room.left.has(uid)) room.lost.set(uid, at + this.d.settings.graceMs);
   }
 
   /** He is back in the signalling room. */
@@ -279,43 +266,46 @@ export class Calls {
     room.lost.delete(uid);
   }
 
-  /**
-   * Ends what is due: calls rung too long without an answer (for everyone), members still rung when
-   * the ringing time is over, participants lost for longer than the grace period. Runs on a timer and
-   * before every operation, so a moved test clock is enough.
-   */
-  sweep(): void {
-    const now = this.d.clock.now();
-    for (const room of [...this.rooms.values()]) {
-      if (room.ended) continue;
-      if (now >= room.ringUntil) {
-        const unanswered = this.remaining(room).filter((u) => !room.answered.has(u));
-        if (room.groupId === null && unanswered.length) {
-          void this.endPrivate(room, []).catch(() => {});
-          continue;
-        }
-        if (room.groupId !== null && unanswered.length) {
-          for (const u of unanswered) {
-            room.left.add(u);
-            for (const l of this.leaveListeners) l(room, u);
-          }
-          this.notify(room, room.caller, unanswered, 'notice_call_group_end', '');
-          const inCall = this.remaining(room);
-          if (inCall.length <= 1) {
-            this.endGroup(room);
-            continue;
-          }
-        }
-      }
-      for (const [uid, until] of room.lost) {
-        if (now >= until && !room.ended) void this.leave(room, uid).catch(() => {});
-      }
+  /** The sweep before an operation: a room whose due work fails stays for the next sweep and does not fail the operation. */
+  private async catchUp(): Promise<void> {
+    try {
+      await this.sweep();
+    } catch (err) {
+      this.d.log?.('call sweep failed', err);
     }
   }
 
+  /**
+   * Ends what is due: calls rung too long without an answer (for everyone), members still rung when
+   * the ringing time is over, participants lost for longer than the grace period. Runs on a timer and
+   * before every operation, so a moved test clock is enough. Every process may run it at once: each
+   * room's due work is done under its lock by the first to get there, and the room no longer due after.
+   */
+  sweep(): Promise<void> {
+    const now = this.d.clock.now();
+    return this.store.changeEach({ dueBy: now }, (room, out) => {
+      if (room) this.due(room, now, out);
+    });
+  }
+
+  private due(room: Room, now: number, out: Outbox): void {
+    if (now >= room.ringUntil) {
+      const unanswered = remaining(room).filter((u) => !room.answered.has(u));
+      if (room.groupId === null && unanswered.length) return this.endPrivate(room, [], out);
+      if (room.groupId !== null && unanswered.length) {
+        for (const u of unanswered) {
+          room.left.add(u);
+          this.tellLeft(room, u, out);
+        }
+        this.notify(room, room.caller, unanswered, 'notice_call_group_end', '', 0, out);
+        if (remaining(room).length <= 1) return this.endGroup(room, out);
+      }
+    }
+    for (const [uid, until] of [...room.lost]) if (now >= until && !room.ended) this.leave(room, uid, out);
+  }
+
   private async card(uid: number): Promise<SenderView> {
-    const u = await this.d.db.selectFrom('users').select(['nickname', 'avatar', 'lx_num']).where('id', '=', uid).executeTakeFirstOrThrow();
-    return u;
+    return this.d.db.selectFrom('users').select(['nickname', 'avatar', 'lx_num']).where('id', '=', uid).executeTakeFirstOrThrow();
   }
 
   private async groupCard(uid: number, groupId: number): Promise<SenderView> {

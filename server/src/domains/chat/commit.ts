@@ -8,6 +8,14 @@ interface Queued {
   reject(e: unknown): void;
 }
 
+const MAX_TRIES = 3;
+
+/** PostgreSQL ended the transaction to break a deadlock, or as a serialization failure: running it again may succeed. */
+const isDeadlock = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+};
+
 /**
  * Group commit for sends: works that arrive while a transaction is running wait and then share the
  * next transaction, so a burst of sends pays for one commit instead of one each (a commit is the
@@ -19,16 +27,21 @@ export function commitQueue(db: Kysely<Database>, maxBatch = 256) {
   let queue: Queued[] = [];
   let running = false;
 
-  async function runBatch(batch: Queued[]): Promise<void> {
+  async function runBatch(batch: Queued[], tries = 1): Promise<void> {
     const results: unknown[] = [];
     try {
       await db.transaction().execute(async (trx) => {
         for (const q of batch) results.push(await q.work(trx));
       });
     } catch (err) {
-      if (batch.length === 1) return batch[0].reject(err);
-      for (const q of batch) await runBatch([q]);
-      return;
+      if (batch.length > 1) {
+        for (const q of batch) await runBatch([q]);
+        return;
+      }
+      // A database with concurrent writers may end a transaction of ours to break a deadlock with
+      // another process's (a shared batch takes the locks of many works): its work runs again.
+      if (tries < MAX_TRIES && isDeadlock(err)) return runBatch(batch, tries + 1);
+      return batch[0].reject(err);
     }
     batch.forEach((q, i) => q.resolve(results[i]));
   }

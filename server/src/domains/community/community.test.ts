@@ -55,12 +55,13 @@ const feedIds = async (token: string, body: object = {}) => (await t.call('commu
 async function manyUsers(n: number): Promise<string[]> {
   const tokens: string[] = [];
   for (let i = 0; i < n; i++) {
-    const { insertId } = await t.db
+    const { id } = await t.db
       .insertInto('users')
       .values({ phone: null, lx_num: `m${i}`, nickname: `用户${i}`, avatar: '', pwd_salt: '', pwd_hash: '', pay_pwd_hash: null, safe_pwd_hash: null, created_at: 0, deleted_at: null })
+      .returning('id')
       .executeTakeFirstOrThrow();
     const { token, hash } = newToken();
-    await t.db.insertInto('sessions').values({ token_hash: hash, uid: Number(insertId), created_at: 0 }).execute();
+    await t.db.insertInto('sessions').values({ token_hash: hash, uid: id, created_at: 0 }).execute();
     tokens.push(token);
   }
   return tokens;
@@ -137,6 +138,25 @@ describe('likes', () => {
     expect(detail.is_like).toBe(n % 2 === 1);
     expect(detail.like_count).toBe(stored.length);
     expect(stored.length).toBe(n % 2);
+  });
+
+  it.each([
+    ['its author deletes it', (id: number) => t.call('delCommu', { article_id: id }, a)],
+    ['its author deletes his account', () => t.call('delUser', {}, a)],
+  ])('takes likes and comments arriving while %s: each lands before or is refused after, none left behind', async (_n, remove) => {
+    const id = await post(a);
+    const c = await comment(a, id);
+    const tokens = await manyUsers(30);
+    const replies = await Promise.all([
+      ...tokens.slice(0, 10).map((tok) => t.call('zan', { article_id: id }, tok)),
+      ...tokens.slice(10, 20).map((tok) => t.call('zanComment', { comments_id: c }, tok)),
+      ...tokens.slice(20).map((tok) => t.call('sendComment', { article_id: id, content: '评论' }, tok)),
+      remove(id),
+    ]);
+    expect(replies.at(-1)!.status).toBe(200);
+    expect(replies.filter((r) => r.status !== 200).map((r) => r.msg).every((m) => m === texts.noPost || m === texts.noCommentFound)).toBe(true);
+    expect(await rowCounts()).toEqual({ posts: 0, comments: 0, likes: 0 });
+    expect(await t.db.selectFrom('comment_likes').selectAll().execute()).toEqual([]);
   });
 
   it('counts 100 users liking at once as 100', async () => {

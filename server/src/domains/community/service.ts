@@ -1,14 +1,15 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { MAX_COMMENT_TEXT, MAX_POST_PICTURES, MAX_POST_TEXT } from '@lt/protocol';
-import type { DB } from '../../db/database.ts';
-import { isUniqueViolation } from '../../db/database.ts';
+import { fastPaths, isForeignKeyViolation, type DB } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { ownFileExists, ownFilePath } from '../../http/files.ts';
 import { ApiError, badRequest } from '../../http/reply.ts';
 
 // The community: posts newest first, comments oldest first, likes as toggles. Counts live on the
-// post and comment rows and change in the same transaction as the like or comment rows, which the
-// one SQLite connection runs one at a time: they are exact under any number of concurrent requests.
+// post and comment rows and change in the same transaction as the like or comment rows. Every write
+// on a post, its comments and their likes holds the post's lock (`lockPost`), so those transactions
+// take turns even where the database runs writers at once: the counts stay exact, and a post being
+// deleted never meets a like or comment written beside it.
 
 export const texts = {
   noText: '请填写内容后发布',
@@ -169,24 +170,32 @@ export interface NewPost {
 export async function sendPost(db: DB, now: number, uid: number, input: NewPost): Promise<number> {
   const content = checkedText(input.content, MAX_POST_TEXT, texts.noText, texts.longText);
   if (input.images.length > MAX_POST_PICTURES) throw badRequest(texts.manyPictures);
-  const res = await db
-    .insertInto('posts')
-    .columns(['uid', 'content', 'images', 'created_at'])
-    .expression((eb) =>
-      db
-        .selectNoFrom([sql.val(uid).as('uid'), sql.val(content).as('content'), sql.val(JSON.stringify(input.images)).as('images'), sql.val(now).as('created_at')])
-        .where(
-          eb.selectFrom('posts').select((e) => e.fn.countAll().as('n')).where('uid', '=', uid).where('created_at', '>', now - HOUR_MS),
-          '<',
-          POSTS_PER_HOUR,
-        ),
-    )
-    .executeTakeFirst();
-  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw badRequest(texts.postLimit);
-  return Number(res.insertId);
+  const row = await db.transaction().execute(async (trx) => {
+    // The author's lock: concurrent posts of his would otherwise count the same rows.
+    await fastPaths(db).lock(trx, `posts-of:${uid}`);
+    return trx
+      .insertInto('posts')
+      .columns(['uid', 'content', 'images', 'created_at'])
+      .expression((eb) =>
+        trx
+          .selectNoFrom([sql.val(uid).as('uid'), sql.val(content).as('content'), sql.val(JSON.stringify(input.images)).as('images'), sql.val(now).as('created_at')])
+          .where(
+            eb.selectFrom('posts').select((e) => e.fn.countAll().as('n')).where('uid', '=', uid).where('created_at', '>', now - HOUR_MS),
+            '<',
+            POSTS_PER_HOUR,
+          ),
+      )
+      .returning('id')
+      .executeTakeFirst();
+  });
+  if (!row) throw badRequest(texts.postLimit);
+  return row.id;
 }
 
 type Trx = Kysely<Database>;
+
+/** Holds the post's lock until `trx` ends (see the top of this file). */
+const lockPost = (db: DB, trx: Transaction<Database>, articleId: number) => fastPaths(db).lock(trx, `post:${articleId}`);
 
 /** Removes posts with everything hanging on them: comment likes, comments, likes. */
 async function removePosts(trx: Trx, ids: number[]): Promise<void> {
@@ -201,6 +210,7 @@ async function removePosts(trx: Trx, ids: number[]): Promise<void> {
 /** Deletes one of the caller's own posts and everything on it. */
 export async function deletePost(db: DB, uid: number, articleId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockPost(db, trx, articleId);
     const post = await trx.selectFrom('posts').select('uid').where('id', '=', articleId).executeTakeFirst();
     if (!post) throw badRequest(texts.noPost);
     if (post.uid !== uid) throw new ApiError(403, texts.notOwn);
@@ -212,6 +222,7 @@ export async function deletePost(db: DB, uid: number, articleId: number): Promis
 export async function togglePostLike(db: DB, now: number, uid: number, articleId: number): Promise<{ is_like: boolean; like_count: number }> {
   if (!(await canSee(db, uid, articleId))) throw badRequest(texts.noPost);
   return db.transaction().execute(async (trx) => {
+    await lockPost(db, trx, articleId);
     const gone = await trx.deleteFrom('post_likes').where('article_id', '=', articleId).where('uid', '=', uid).executeTakeFirst();
     const liked = Number(gone.numDeletedRows) === 0;
     if (liked) {
@@ -219,7 +230,7 @@ export async function togglePostLike(db: DB, now: number, uid: number, articleId
         await trx.insertInto('post_likes').values({ article_id: articleId, uid, created_at: now }).execute();
       } catch (err) {
         // The post went between the check and the write.
-        if (isUniqueViolation(err) || String((err as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) throw badRequest(texts.noPost);
+        if (isForeignKeyViolation(err)) throw badRequest(texts.noPost);
         throw err;
       }
     }
@@ -282,7 +293,10 @@ export async function sendComment(db: DB, now: number, uid: number, articleId: n
   const content = checkedText(text, MAX_COMMENT_TEXT, texts.noComment, texts.longComment);
   if (!(await canSee(db, uid, articleId))) throw badRequest(texts.noPost);
   return db.transaction().execute(async (trx) => {
-    const res = await trx
+    // The post's lock, and the writer's: his concurrent comments would otherwise count the same rows.
+    await lockPost(db, trx, articleId);
+    await fastPaths(db).lock(trx, `comments-of:${uid}`);
+    const row = await trx
       .insertInto('post_comments')
       .columns(['article_id', 'uid', 'content', 'created_at'])
       .expression((eb) =>
@@ -295,8 +309,9 @@ export async function sendComment(db: DB, now: number, uid: number, articleId: n
           )
           .where(eb.exists(eb.selectFrom('posts').select('id').where('id', '=', articleId))),
       )
+      .returning('id')
       .executeTakeFirst();
-    if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) {
+    if (!row) {
       const post = await trx.selectFrom('posts').select('id').where('id', '=', articleId).executeTakeFirst();
       throw badRequest(post ? texts.commentLimit : texts.noPost);
     }
@@ -305,7 +320,7 @@ export async function sendComment(db: DB, now: number, uid: number, articleId: n
       .set((eb) => ({ comments_count: eb('comments_count', '+', 1) }))
       .where('id', '=', articleId)
       .execute();
-    return Number(res.insertId);
+    return row.id;
   });
 }
 
@@ -321,13 +336,14 @@ export async function toggleCommentLike(db: DB, now: number, uid: number, commen
     .executeTakeFirst();
   if (!comment || !(await canSee(db, uid, comment.article_id))) throw badRequest(texts.noCommentFound);
   return db.transaction().execute(async (trx) => {
+    await lockPost(db, trx, comment.article_id);
     const gone = await trx.deleteFrom('comment_likes').where('comments_id', '=', commentId).where('uid', '=', uid).executeTakeFirst();
     const liked = Number(gone.numDeletedRows) === 0;
     if (liked) {
       try {
         await trx.insertInto('comment_likes').values({ comments_id: commentId, uid, created_at: now }).execute();
       } catch (err) {
-        if (String((err as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) throw badRequest(texts.noCommentFound);
+        if (isForeignKeyViolation(err)) throw badRequest(texts.noCommentFound);
         throw err;
       }
     }
@@ -368,10 +384,14 @@ export async function reportContext(
 
 /**
  * Removes what a deleted account wrote in the community: its posts with everything on them, its
- * comments and likes elsewhere, the counts they were part of corrected. Runs in the deletion's transaction.
+ * comments and likes elsewhere, the counts they were part of corrected. Runs in the deletion's
+ * transaction, holding the lock of every post it changes (in id order, so two never wait on each other).
  */
-export async function removeUserContent(trx: Trx, uid: number): Promise<void> {
+export async function removeUserContent(db: DB, trx: Transaction<Database>, uid: number): Promise<void> {
   const own = await trx.selectFrom('posts').select('id').where('uid', '=', uid).execute();
+  const commented = await trx.selectFrom('post_comments').select('article_id').where('uid', '=', uid).execute();
+  const touched = [...new Set([...own.map((p) => p.id), ...commented.map((c) => c.article_id)])].sort((a, b) => a - b);
+  for (const id of touched) await lockPost(db, trx, id);
   await removePosts(
     trx,
     own.map((p) => p.id),

@@ -115,6 +115,15 @@ describe('requests', () => {
     expect((await t.call('searchFri', { search: '13700000002' }, a)).data).toMatchObject({ is_firends: 1, add_from: 4 });
   });
 
+  it('makes two users who add each other at once (neither checking requests) friends once, with one notice', async () => {
+    await setting(A, { add_check: 0 });
+    await setting(B, { add_check: 0 });
+    const replies = await Promise.all([...[1, 2, 3].map(() => t.call('addFri', { friends_uid: B, add_from: 4 }, a)), ...[1, 2, 3].map(() => t.call('addFri', { friends_uid: A, add_from: 4 }, b))]);
+    expect(replies.map((r) => r.msg).sort()).toEqual(['对方已经是你的好友', '对方已经是你的好友', '对方已经是你的好友', '对方已经是你的好友', '对方已经是你的好友', '添加成功']);
+    expect(await rows('friends')).toHaveLength(2);
+    expect((await rows('messages')).filter((m) => m.label === 'notice_friends_apply_pass')).toHaveLength(1);
+  });
+
   it('shows group invitations beside friend requests', async () => {
     const g = await makeGroup(A);
     await t.db.insertInto('group_applies').values({ group_id: g, uid: C, inviter_uid: A, type: 2, status: 0, created_at: t.clock.now() }).execute();

@@ -2,8 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { NOTICE_CODE, type FriendEntry, type IndexedList, type PublicUser } from '@lt/protocol';
 import type { Clock } from '../../clock.ts';
 import type { Limits } from '../../config.ts';
-import type { DB } from '../../db/database.ts';
-import { isUniqueViolation } from '../../db/database.ts';
+import { fastPaths, isUniqueViolation, type DB } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { indexedList } from '../../http/index-letter.ts';
 import { ApiError, badRequest } from '../../http/reply.ts';
@@ -207,6 +206,12 @@ async function livePerson(db: Kysely<Database>, uid: number): Promise<Person | u
   return db.selectFrom('users').select(['id', 'nickname', 'avatar', 'lx_num']).where('id', '=', uid).where('deleted_at', 'is', null).executeTakeFirst();
 }
 
+/**
+ * Holds the lock of the relation between two users until `trx` ends: adding, accepting, deleting
+ * and blocking between the same two take turns, so none decides on what another is changing.
+ */
+export const lockPair = (db: DB, trx: Transaction<Database>, a: number, b: number) => fastPaths(db).lock(trx, `pair:${Math.min(a, b)}:${Math.max(a, b)}`);
+
 /** Which side blocks the other, if any: one query for both directions. */
 async function blockBetween(db: Kysely<Database>, a: number, b: number): Promise<'a' | 'b' | null> {
   const rows = await db
@@ -286,6 +291,7 @@ export async function addFriend(deps: FriendDeps, uid: number, target: number, f
   const now = clock.now();
   type Outcome = { kind: 'friends'; me: Person; them: Person; msg: MessageRow } | { kind: 'asked'; me: Person; them: Person; applyId: number };
   const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
+    await lockPair(db, trx, uid, target);
     const [me, them] = await Promise.all([livePerson(trx, uid), livePerson(trx, target)]);
     if (!me || !them) throw badRequest(texts.noUser);
     const block = await blockBetween(trx, uid, target);
@@ -353,6 +359,7 @@ export async function confirmFriend(deps: FriendDeps, uid: number, applyId: numb
   const done = await db.transaction().execute(async (trx) => {
     const apply = await trx.selectFrom('friend_applies').selectAll().where('id', '=', applyId).where('friend_uid', '=', uid).executeTakeFirst();
     if (!apply) throw badRequest(texts.noApply);
+    await lockPair(db, trx, uid, apply.uid);
     const res = await trx
       .updateTable('friend_applies')
       .set({ status: accept ? applyStatus.accepted : applyStatus.void })
@@ -379,6 +386,7 @@ export async function confirmFriend(deps: FriendDeps, uid: number, applyId: numb
 /** Ends a friendship in both directions and hides both conversations (history stays). */
 export async function deleteFriend(deps: FriendDeps, uid: number, friend: number): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
+    await lockPair(deps.db, trx, uid, friend);
     const res = await trx.deleteFrom('friends').where('uid', '=', uid).where('friend_uid', '=', friend).executeTakeFirst();
     if (Number(res.numDeletedRows) === 0) throw badRequest(texts.notFriend);
     await trx.deleteFrom('friends').where('uid', '=', friend).where('friend_uid', '=', uid).execute();
@@ -395,7 +403,7 @@ export async function deleteFriend(deps: FriendDeps, uid: number, friend: number
 export async function toggleFriendMute(db: DB, uid: number, friend: number): Promise<number> {
   const row = await db
     .updateTable('friends')
-    .set((eb) => ({ no_disturbing: eb.case().when('no_disturbing', '=', 0).then(1).else(0).end() }))
+    .set((eb) => ({ no_disturbing: eb.case().when('no_disturbing', '=', 0).then(eb.lit(1)).else(eb.lit(0)).end() }))
     .where('uid', '=', uid)
     .where('friend_uid', '=', friend)
     .returning('no_disturbing')

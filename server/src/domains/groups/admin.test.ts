@@ -95,6 +95,24 @@ describe('group rights', () => {
     expect((await t.call(op, body(), m)).status).toBe(200);
   });
 
+  it('lets one of a leaving and the owner handing the group to the leaver happen, never both', async () => {
+    for (let round = 0; round < 20; round++) {
+      // Some rounds the handover goes first, so the two meet in every order.
+      const leave = () => t.call('leaveGroup', { group_id: g }, p);
+      const handOver = () => t.call('groupOwner', { group_id: g, uid: P }, o);
+      const [left, handed] = round % 2 ? await Promise.all([leave(), handOver()]) : (await Promise.all([handOver(), leave()])).reverse();
+      expect([left.status, handed.status].filter((s) => s === 200)).toHaveLength(1);
+      const owner = (await t.db.selectFrom('groups').select('owner_uid').where('group_id', '=', g).executeTakeFirstOrThrow()).owner_uid;
+      if (left.status === 200) {
+        expect([owner, await roleOf(P), await roleOf(O)]).toEqual([O, undefined, 0]);
+        await t.db.insertInto('group_members').values({ group_id: g, uid: P, role: 2, joined_at: 0 }).execute();
+      } else {
+        expect([owner, await roleOf(P), await roleOf(O)]).toEqual([P, 0, 2]);
+        expect((await t.call('groupOwner', { group_id: g, uid: O }, p)).status).toBe(200);
+      }
+    }
+  });
+
   it('refuses outsiders every group operation without changing anything', async () => {
     const ops: [OperationName, object][] = [
       ['groupInfo', { group_id: g }], ['editGroupInfo', { group_id: g, name: 'x' }], ['editNickGroup', { group_id: g, name: 'x' }],

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { GroupDetail, GroupInviteFrame, GroupMember, GroupSettingKey, GroupSettings, StoredNoticeLabel } from '@lt/protocol';
 import { groupSettingKeys, MAX_GROUP_MEMBERS, NOTICE_CODE } from '@lt/protocol';
 import type { Clock } from '../../clock.ts';
-import { isUniqueViolation, type DB } from '../../db/database.ts';
+import { fastPaths, type DB } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { ownFilePath } from '../../http/files.ts';
 import { indexedList } from '../../http/index-letter.ts';
@@ -191,6 +191,13 @@ export const refusals = {
 type Db = Kysely<Database>;
 
 /**
+ * Holds the group's lock until `trx` ends. Every transaction that changes who is in a group, their
+ * roles or its settings takes it first, so they take turns even where the database runs writers at
+ * once: the member cap counts every joining, and no change decides on a state another is changing.
+ */
+export const lockGroup = (db: DB, trx: Transaction<Database>, groupId: number) => fastPaths(db).lock(trx, `group:${groupId}`);
+
+/**
  * The one membership rule: `uid` is a member of the group and the group is not dissolved. Answers the
  * membership (role, group nickname, mute), the group with its settings, and the member's own card;
  * refused with `refusals.notMember` otherwise.
@@ -266,7 +273,7 @@ export async function upsertGroupChats(trx: Kysely<Database>, groupId: number, s
         .select((s) => [
           'group_members.uid',
           'group_members.group_id',
-          s.case().when('group_members.uid', '=', sender).then(0).else(1).end().as('unread_num'),
+          s.case().when('group_members.uid', '=', sender).then(s.lit(0)).else(s.lit(1)).end().as('unread_num'),
           s.val(msgId).as('last_msg_id'),
           s.val(now).as('last_time'),
         ])
@@ -349,10 +356,13 @@ async function adminsOf(db: Db, groupId: number): Promise<number[]> {
 }
 
 /**
- * Adds people to a group inside the caller's transaction and stores the "joined" notice. Those who
- * are members already are skipped; refused when the group would grow past its limit.
+ * Adds people to a group inside the caller's transaction, which holds the group's lock, and stores
+ * the "joined" notice. Those who are members already are skipped; refused when the group would grow
+ * past its limit or is gone.
  */
 async function admit(trx: Db, groupId: number, uids: readonly number[], text: (joined: number[]) => string, from: number, now: number) {
+  const live = await trx.selectFrom('groups').select('group_id').where('group_id', '=', groupId).where('dissolved', '=', 0).executeTakeFirst();
+  if (!live) throw badRequest(refusals.noGroup);
   const existing = new Set(
     (await trx.selectFrom('group_members').select('uid').where('group_id', '=', groupId).execute()).map((r) => r.uid),
   );
@@ -371,15 +381,18 @@ async function admit(trx: Db, groupId: number, uids: readonly number[], text: (j
   return groupNotice(trx, groupId, from, 'notice_new_member', text(joining), now);
 }
 
-/** Stores a waiting application unless the same one waits already; true when stored. */
+/**
+ * Stores a waiting application unless the same one waits already (the partial unique index decides,
+ * without an error that would end the transaction); true when stored.
+ */
 async function addApply(trx: Db, groupId: number, uid: number, type: number, inviter: number | null, now: number): Promise<boolean> {
-  try {
-    await trx.insertInto('group_applies').values({ group_id: groupId, uid, type, inviter_uid: inviter, status: 0, created_at: now }).execute();
-    return true;
-  } catch (err) {
-    if (isUniqueViolation(err)) return false;
-    throw err;
-  }
+  const row = await trx
+    .insertInto('group_applies')
+    .values({ group_id: groupId, uid, type, inviter_uid: inviter, status: 0, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 const APPLY_JOIN = 1;
@@ -431,6 +444,7 @@ async function invitePeople(deps: GroupDeps, groupId: number, inviter: number, t
   const asking = targets.filter((u) => !auto.has(u));
   const names = await nicknames(db, [inviter, ...targets]);
   const { notice, invited } = await db.transaction().execute(async (trx) => {
+    await lockGroup(db, trx, groupId);
     const notice = await admit(trx, groupId, direct, (joined) => `${names.get(inviter)}邀请${joinNames(names, joined)}加入了群聊`, inviter, now);
     const invited: number[] = [];
     for (const u of asking) if (await addApply(trx, groupId, u, APPLY_INVITE, inviter, now)) invited.push(u);
@@ -469,15 +483,25 @@ export async function applyJoin(deps: GroupDeps, secret: Buffer, uid: number, gr
     pushPersonal(deps, await adminsOf(db, groupId), 'notice_group_invite', groupId, `${names.get(uid)}申请加入群聊${g.name}`);
     return '申请已提交，请等待群主或管理员审核';
   }
-  const notice = await db.transaction().execute((trx) => admit(trx, groupId, [uid], () => `${names.get(uid)}通过扫描二维码加入了群聊`, uid, now));
+  const notice = await db.transaction().execute(async (trx) => {
+    await lockGroup(db, trx, groupId);
+    const joined = await admit(trx, groupId, [uid], () => `${names.get(uid)}通过扫描二维码加入了群聊`, uid, now);
+    // A request beside this one let him in first.
+    if (!joined) throw badRequest(refusals.alreadyIn);
+    return joined;
+  });
   await pushNotice(deps, notice);
   return '加入成功';
 }
 
-/** Marks a waiting application handled; the guard (who may settle it) is part of the update. */
-async function settle(trx: Db, applyId: number, type: number, status: number, mayUid: number) {
+/**
+ * Marks a waiting application handled, holding its group's lock from then on; the guard (who may
+ * settle it) is part of the update.
+ */
+async function settle(db: DB, trx: Transaction<Database>, applyId: number, type: number, status: number, mayUid: number) {
   const row = await trx.selectFrom('group_applies').selectAll().where('id', '=', applyId).where('type', '=', type).executeTakeFirst();
   if (!row) throw badRequest(refusals.noApply);
+  await lockGroup(db, trx, row.group_id);
   let q = trx.updateTable('group_applies').set({ status }).where('id', '=', applyId).where('status', '=', 0);
   q =
     type === APPLY_INVITE
@@ -497,7 +521,7 @@ export async function confirmInvitation(deps: GroupDeps, uid: number, applyId: n
   const { db, clock } = deps;
   const now = clock.now();
   const { notice } = await db.transaction().execute(async (trx) => {
-    const row = await settle(trx, applyId, APPLY_INVITE, accept ? 1 : 2, uid);
+    const row = await settle(db, trx, applyId, APPLY_INVITE, accept ? 1 : 2, uid);
     if (!accept) return { notice: null };
     const names = await nicknames(trx, [uid, row.inviter_uid ?? uid]);
     const inviter = row.inviter_uid ?? uid;
@@ -516,7 +540,7 @@ export async function confirmJoinRequest(deps: GroupDeps, uid: number, applyId: 
   const { db, clock } = deps;
   const now = clock.now();
   const row = await db.transaction().execute(async (trx) => {
-    const row = await settle(trx, applyId, APPLY_JOIN, accept ? 1 : 2, uid);
+    const row = await settle(db, trx, applyId, APPLY_JOIN, accept ? 1 : 2, uid);
     if (row.inviter_uid === null && accept) {
       const names = await nicknames(trx, [row.uid]);
       const notice = await admit(trx, row.group_id, [row.uid], () => `${names.get(row.uid)}通过扫描二维码加入了群聊`, row.uid, now);
@@ -595,6 +619,7 @@ export async function editInfo(deps: GroupDeps, uid: number, groupId: number, ed
   const set: { name?: string; avatar?: string; notice?: string } = {};
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
+    await lockGroup(db, trx, groupId);
     const me = await membership(trx, uid, groupId);
     if (edit.name !== undefined) {
       const name = edit.name.trim();
@@ -644,7 +669,7 @@ export async function toggleMute(db: DB, uid: number, groupId: number): Promise<
     await membership(trx, uid, groupId);
     await trx
       .updateTable('group_members')
-      .set((eb) => ({ no_disturbing: eb.case().when('no_disturbing', '=', 0).then(1).else(0).end() }))
+      .set((eb) => ({ no_disturbing: eb.case().when('no_disturbing', '=', 0).then(eb.lit(1)).else(eb.lit(0)).end() }))
       .where('group_id', '=', groupId)
       .where('uid', '=', uid)
       .execute();
@@ -710,6 +735,7 @@ export async function leave(deps: GroupDeps, uid: number, groupId: number): Prom
   const { db, clock } = deps;
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
+    await lockGroup(db, trx, groupId);
     const me = await membership(trx, uid, groupId);
     if (me.role === roles.owner) throw badRequest(refusals.ownerLeave);
     await trx.deleteFrom('group_members').where('group_id', '=', groupId).where('uid', '=', uid).where('role', '<>', roles.owner).execute();
@@ -726,6 +752,7 @@ export async function dissolve(deps: GroupDeps, uid: number, groupId: number): P
   const { db, clock } = deps;
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
+    await lockGroup(db, trx, groupId);
     await requireOwner(trx, uid, groupId);
     const notice = await groupNotice(trx, groupId, uid, 'notice_group_members_remove', '群主已解散该群', now);
     const res = await trx.updateTable('groups').set({ dissolved: 1 }).where('group_id', '=', groupId).where('owner_uid', '=', uid).where('dissolved', '=', 0).executeTakeFirst();
@@ -754,6 +781,7 @@ export async function setManagers(deps: GroupDeps, uid: number, groupId: number,
   const wanted = [...new Set(uids)];
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
+    await lockGroup(db, trx, groupId);
     const me = await requireOwner(trx, uid, groupId);
     const rows = await trx.selectFrom('group_members').select(['uid', 'role']).where('group_id', '=', groupId).execute();
     const roleOf = new Map(rows.map((r) => [r.uid, r.role]));
@@ -776,6 +804,7 @@ export async function transferOwner(deps: GroupDeps, uid: number, groupId: numbe
   const { db, clock } = deps;
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
+    await lockGroup(db, trx, groupId);
     const me = await requireOwner(trx, uid, groupId);
     if (to === uid) throw badRequest('你已经是群主');
     const res = await trx.updateTable('groups').set({ owner_uid: to }).where('group_id', '=', groupId).where('owner_uid', '=', uid).where('dissolved', '=', 0).executeTakeFirst();
@@ -794,6 +823,7 @@ export async function saveSettings(deps: GroupDeps, uid: number, groupId: number
   const { db, clock } = deps;
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
+    await lockGroup(db, trx, groupId);
     const me = await requireAdmin(trx, uid, groupId);
     const set: Partial<Record<GroupSettingKey, number>> = {};
     for (const k of groupSettingKeys) if (me[k] !== flags[k]) set[k] = flags[k];
@@ -815,6 +845,7 @@ export async function removeMembers(deps: GroupDeps, uid: number, groupId: numbe
   if (wanted.includes(uid)) throw badRequest('不能移出自己');
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
+    await lockGroup(db, trx, groupId);
     const me = await requireAdmin(trx, uid, groupId);
     const res = await trx
       .deleteFrom('group_members')
@@ -842,6 +873,7 @@ export async function appointTakers(deps: GroupDeps, uid: number, groupId: numbe
   if (type === 1 && !chosen.length) throw badRequest('请选择可以领取红包的成员');
   const now = clock.now();
   const notice = await db.transaction().execute(async (trx) => {
+    await lockGroup(db, trx, groupId);
     const me = await requireAdmin(trx, uid, groupId);
     if (type === 1) {
       const n = await trx.selectFrom('group_members').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', groupId).where('uid', 'in', chosen).executeTakeFirstOrThrow();
@@ -849,7 +881,7 @@ export async function appointTakers(deps: GroupDeps, uid: number, groupId: numbe
     }
     await trx
       .updateTable('group_members')
-      .set((eb) => ({ redpack_allowed: type === 1 ? eb.case().when('uid', 'in', chosen).then(1).else(0).end() : eb.val(0) }))
+      .set((eb) => ({ redpack_allowed: type === 1 ? eb.case().when('uid', 'in', chosen).then(eb.lit(1)).else(eb.lit(0)).end() : eb.val(0) }))
       .where('group_id', '=', groupId)
       .execute();
     await trx.updateTable('group_settings').set({ can_get_redpack: type === 1 ? 0 : 1 }).where('group_id', '=', groupId).execute();

@@ -42,6 +42,6 @@ export function redPacketRoutes(app: App, deps: RouteDeps): void {
   app.route({ ...operation('getRedpaperList'), handler: async (req) => ok(await rp.received(db, req.uid)) });
   app.route({ ...operation('sendRedpaperList'), handler: async (req) => ok(await rp.sent(db, req.uid)) });
 
-  everySweep(app, config.money.sweepMs, () => rp.expireDue(d));
+  everySweep(app, { db, name: 'redpacket-expiry' }, config.money.sweepMs, () => rp.expireDue(d));
 }
 

@@ -22,7 +22,7 @@ export async function crowd(db: Kysely<Database>, keys: wallet.Keyed, n: number,
   const out: CrowdUser[] = [];
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < n; i++) {
-      const { insertId } = await trx
+      const { id: uid } = await trx
         .insertInto('users')
         .values({
           phone: null,
@@ -36,8 +36,8 @@ export async function crowd(db: Kysely<Database>, keys: wallet.Keyed, n: number,
           created_at: now,
           deleted_at: null,
         })
+        .returning('id')
         .executeTakeFirstOrThrow();
-      const uid = Number(insertId);
       await trx.updateTable('users').set({ pay_pwd_hash: keys.hash(wallet.codePurpose('pay', uid), CROWD_PAY) }).where('id', '=', uid).execute();
       await trx.insertInto('user_settings').values({ uid, ...settingDefaults }).execute();
       await trx.insertInto('wallets').values({ uid, balance: 0 }).execute();

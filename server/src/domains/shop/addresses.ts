@@ -1,14 +1,15 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { ShopAddress } from '@lt/protocol';
 import { phonePattern } from '@lt/protocol/schemas';
 import type { Clock } from '../../clock.ts';
-import type { DB } from '../../db/database.ts';
+import { fastPaths, type DB } from '../../db/database.ts';
 import type { Database } from '../../db/schema.ts';
 import { badRequest } from '../../http/reply.ts';
 
 // Delivery addresses: at most MAX_ADDRESSES per user, and exactly one default whenever a user has
 // any (the first is the default; removing or un-setting the default passes it to the newest other).
-// Every change runs in one transaction, and a partial unique index keeps two defaults out.
+// Every change runs in one transaction holding the lock of the user's addresses (so concurrent
+// changes take turns), and a partial unique index keeps two defaults out.
 
 export const MAX_ADDRESSES = 20;
 
@@ -70,6 +71,8 @@ export async function defaultAddress(db: DB, uid: number): Promise<ShopAddress |
   return db.selectFrom('addresses').select(columns).where('uid', '=', uid).where('is_default', '=', 1).executeTakeFirst();
 }
 
+const lockAddresses = (db: DB, trx: Transaction<Database>, uid: number) => fastPaths(db).lock(trx, `addresses:${uid}`);
+
 // Makes `id` the one default of the user (cleared first, so the unique index never sees two).
 async function makeDefault(trx: Kysely<Database>, uid: number, id: number): Promise<void> {
   await trx.updateTable('addresses').set({ is_default: 0 }).where('uid', '=', uid).where('is_default', '=', 1).where('id', '<>', id).execute();
@@ -89,6 +92,7 @@ export async function saveAddress(db: DB, clock: Clock, uid: number, input: Addr
   const fields = checkAddress(input);
   const wantsDefault = input.is_default === 1 || input.is_default === true;
   return db.transaction().execute(async (trx) => {
+    await lockAddresses(db, trx, uid);
     let id: number;
     if (input.id !== undefined) {
       const current = await ownAddress(trx, uid, input.id);
@@ -103,8 +107,7 @@ export async function saveAddress(db: DB, clock: Clock, uid: number, input: Addr
     } else {
       const { n } = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).executeTakeFirstOrThrow();
       if (Number(n) >= MAX_ADDRESSES) throw badRequest(addressTexts.tooMany);
-      const { insertId } = await trx.insertInto('addresses').values({ uid, ...fields, is_default: 0, created_at: clock.now() }).executeTakeFirstOrThrow();
-      id = Number(insertId);
+      ({ id } = await trx.insertInto('addresses').values({ uid, ...fields, is_default: 0, created_at: clock.now() }).returning('id').executeTakeFirstOrThrow());
     }
     if (wantsDefault) await makeDefault(trx, uid, id);
     else await keepOneDefault(trx, uid);
@@ -114,6 +117,7 @@ export async function saveAddress(db: DB, clock: Clock, uid: number, input: Addr
 
 export async function deleteAddress(db: DB, uid: number, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockAddresses(db, trx, uid);
     await ownAddress(trx, uid, id);
     await trx.deleteFrom('addresses').where('id', '=', id).where('uid', '=', uid).execute();
     await keepOneDefault(trx, uid);

@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { EvaluationTarget, OrderLine, PayResult, PreparedOrder, ShopOrder, ShopOrderDetail } from '@lt/protocol';
 import type { Clock } from '../../clock.ts';
 import type { ShopSettings } from '../../config.ts';
-import type { DB } from '../../db/database.ts';
+import { fastPaths, type DB } from '../../db/database.ts';
 import type { Database, OrderLinesTable, OrdersTable } from '../../db/schema.ts';
 import { ownFilePath } from '../../http/files.ts';
 import { badRequest } from '../../http/reply.ts';
@@ -150,6 +150,8 @@ export async function create(
   checkPayType(body.payType);
   const now = clock.now();
   return db.transaction().execute(async (trx) => {
+    // The buyer's lock: his concurrent orders would otherwise count the same unpaid ones.
+    await fastPaths(db).lock(trx, `orders-of:${uid}`);
     const prepared = await trx.selectFrom('prepared_orders').selectAll().where('order_key', '=', body.key).where('uid', '=', uid).executeTakeFirst();
     if (!prepared) throw badRequest(orderTexts.noKey);
     if (prepared.used_at !== null) throw badRequest(orderTexts.keyUsed);
@@ -175,7 +177,7 @@ export async function create(
     if (Number(took.numUpdatedRows) === 0) throw badRequest(p.on_sale ? (p.stock > 0 ? orderTexts.overStock(p.stock) : orderTexts.soldOut) : orderTexts.noProduct);
     const orderNo = orderNumber(now);
     const goods = prepared.price * prepared.num;
-    const { insertId } = await trx
+    const { id: orderId } = await trx
       .insertInto('orders')
       .values({
         order_no: orderNo,
@@ -201,11 +203,12 @@ export async function create(
         finished_at: null,
         cancelled_at: null,
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
     await trx
       .insertInto('order_lines')
       .values({
-        order_id: Number(insertId),
+        order_id: orderId,
         product_id: prepared.product_id,
         unique_key: randomBytes(12).toString('hex'),
         store_name: p.store_name,

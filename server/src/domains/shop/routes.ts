@@ -4,6 +4,7 @@ import type { App, RouteDeps } from '../../deps.ts';
 import { bearerToken, authenticate } from '../../http/auth.ts';
 import { toId } from '../../http/ids.ts';
 import { operation } from '../../http/operation.ts';
+import { everySweep } from '../../http/sweep.ts';
 import { Reply, badRequest, ok } from '../../http/reply.ts';
 import { requestBase, requestUrls } from '../../http/urls.ts';
 import * as wallet from '../wallet/service.ts';
@@ -133,12 +134,5 @@ export function shopRoutes(app: App, deps: RouteDeps): void {
     },
   });
 
-  const sweep = () =>
-    orders
-      .runDue(d)
-      .then(() => pruneViews(db, clock.now()))
-      .catch((err: unknown) => app.log.error({ err }, 'order job failed'));
-  const timer = setInterval(() => void sweep(), config.shop.sweepMs);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  everySweep(app, { db, name: 'shop-orders' }, config.shop.sweepMs, () => orders.runDue(d).then(() => pruneViews(db, clock.now())), 'order job failed');
 }

@@ -20,11 +20,11 @@ export async function buyers(db: Kysely<Database>, keys: wallet.Keyed, n: number
   const out: Buyer[] = [];
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < n; i++) {
-      const { insertId } = await trx
+      const { id: uid } = await trx
         .insertInto('users')
         .values({ phone: null, lx_num: `s${i.toString(36).padStart(6, '0')}`, nickname: `买家${i}`, avatar: '/static/avatars/1.svg', pwd_salt: '', pwd_hash: '', pay_pwd_hash: null, safe_pwd_hash: null, created_at: now, deleted_at: null })
+        .returning('id')
         .executeTakeFirstOrThrow();
-      const uid = Number(insertId);
       await trx.updateTable('users').set({ pay_pwd_hash: keys.hash(wallet.codePurpose('pay', uid), BUYER_PAY) }).where('id', '=', uid).execute();
       await trx.insertInto('user_settings').values({ uid, ...settingDefaults }).execute();
       const { token, hash } = newToken();
@@ -50,11 +50,10 @@ export interface TestProduct {
 
 /** One category holding the given products (amounts in fen); answers the category and product ids. */
 export async function shelf(db: Kysely<Database>, items: readonly TestProduct[]): Promise<{ cid: number; ids: number[] }> {
-  const { insertId } = await db.insertInto('shop_categories').values({ cate_name: '测试分类', pic: '/static/demo/shop-cate-1.png', sort: 0 }).executeTakeFirstOrThrow();
-  const cid = Number(insertId);
+  const { id: cid } = await db.insertInto('shop_categories').values({ cate_name: '测试分类', pic: '/static/demo/shop-cate-1.png', sort: 0 }).returning('id').executeTakeFirstOrThrow();
   const ids: number[] = [];
   for (const [i, it] of items.entries()) {
-    const res = await db
+    const { id } = await db
       .insertInto('products')
       .values({
         cate_id: cid,
@@ -72,8 +71,9 @@ export async function shelf(db: Kysely<Database>, items: readonly TestProduct[])
         on_sale: 1,
         created_at: 0,
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    ids.push(Number(res.insertId));
+    ids.push(id);
   }
   return { cid, ids };
 }

@@ -29,5 +29,5 @@ export function transferRoutes(app: App, deps: RouteDeps): void {
     handler: async (req) => ok(await transfers.detail(d, req.uid, toId(req.body.transfer_id), requestUrls(config, req))),
   });
 
-  everySweep(app, config.money.sweepMs, () => transfers.expireDue(d), 'transfer expiry failed');
+  everySweep(app, { db, name: 'transfer-expiry' }, config.money.sweepMs, () => transfers.expireDue(d), 'transfer expiry failed');
 }

@@ -5,7 +5,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import type { DB } from '../../db/database.ts';
+import { fastPaths, type DB } from '../../db/database.ts';
 import { ApiError, badRequest } from '../../http/reply.ts';
 import { MB, SNIFF_BYTES, kindNames, sizeLimits, sniff, type Sniffed } from './sniff.ts';
 
@@ -46,40 +46,45 @@ export async function uploadRecord(db: DB, name: string): Promise<{ size: number
 }
 
 /**
- * Books a stored file against the user's daily quota. The sum is part of the insert, so parallel
- * uploads cannot pass the quota together; false when the file does not fit.
+ * Books a stored file against the user's daily quota. The sum is part of the insert, under the lock
+ * of the user's quota, so parallel uploads cannot pass the quota together; false when the file does
+ * not fit.
  */
 export async function bookUpload(db: DB, uid: number, name: string, size: number, now: number, bytesPerDay: number, originalName = ''): Promise<boolean> {
-  const res = await db
-    .insertInto('uploads')
-    .columns(['name', 'uid', 'size', 'created_at', 'original_name'])
-    .expression(
-      db
-        .selectNoFrom((eb) => [
-          eb.val(name).as('name'),
-          eb.val(uid).as('uid'),
-          eb.val(size).as('size'),
-          eb.val(now).as('created_at'),
-          eb.val(displayName(originalName)).as('original_name'),
-        ])
-        .where((eb) =>
-          eb(
+  const row = await db.transaction().execute(async (trx) => {
+    await fastPaths(db).lock(trx, `uploads:${uid}`);
+    return trx
+      .insertInto('uploads')
+      .columns(['name', 'uid', 'size', 'created_at', 'original_name'])
+      .expression(
+        trx
+          .selectNoFrom((eb) => [
+            eb.val(name).as('name'),
+            eb.val(uid).as('uid'),
+            eb.val(size).as('size'),
+            eb.val(now).as('created_at'),
+            eb.val(displayName(originalName)).as('original_name'),
+          ])
+          .where((eb) =>
             eb(
-              eb
-                .selectFrom('uploads')
-                .select((e) => e.fn.coalesce(e.fn.sum<number>('size'), e.val(0)).as('n'))
-                .where('uid', '=', uid)
-                .where('created_at', '>', now - DAY),
-              '+',
-              size,
+              eb(
+                eb
+                  .selectFrom('uploads')
+                  .select((e) => e.fn.coalesce(e.fn.sum<number>('size'), e.val(0)).as('n'))
+                  .where('uid', '=', uid)
+                  .where('created_at', '>', now - DAY),
+                '+',
+                size,
+              ),
+              '<=',
+              bytesPerDay,
             ),
-            '<=',
-            bytesPerDay,
           ),
-        ),
-    )
-    .executeTakeFirst();
-  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+      )
+      .returning('name')
+      .executeTakeFirst();
+  });
+  return row !== undefined;
 }
 
 /**

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../config.ts';
 import { authHeader, buildTestApp, type TestApp } from '../../testing.ts';
 import { uploadsDir } from '../../http/files.ts';
+import { bookUpload } from './service.ts';
 import { MB } from './sniff.ts';
 
 let t: TestApp;
@@ -138,5 +139,12 @@ describe('daily upload quota', () => {
     expect(replies.filter((r) => r.status !== 200)).toEqual(Array(4).fill(FULL));
     expect(stored()).toHaveLength(2);
     expect((await booked()).reduce((n, r) => n + r.size, 0)).toBeLessThanOrEqual(QUOTA);
+  });
+
+  it('books no more stored files at once than the quota holds', async () => {
+    const uid = await t.uidOf(token);
+    const size = Math.floor(0.8 * MB);
+    const booked = await Promise.all(Array.from({ length: 6 }, (_, i) => bookUpload(t.db, uid, `f${i}.pdf`, size, t.clock.now(), QUOTA)));
+    expect(booked.filter(Boolean)).toHaveLength(2);
   });
 });

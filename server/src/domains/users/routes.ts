@@ -42,7 +42,7 @@ export function userRoutes(app: App, { db, clock, config, registry }: RouteDeps)
   app.route({
     ...operation('bind'),
     handler: async (req) => {
-      const bound = registry.bind(req.body.client_id, req.uid);
+      const bound = await registry.bind(req.body.client_id, req.uid);
       if (bound === 'unknown') throw badRequest('连接不存在或已断开');
       if (bound === 'taken') throw badRequest('该连接已绑定其他账号');
       return ok(null, '绑定成功');

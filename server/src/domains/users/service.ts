@@ -72,7 +72,7 @@ export async function insertAccount(trx: Transaction<Database>, acc: NewAccount)
     if (!taken) break;
     lxNum = randomLxNum();
   }
-  const { insertId } = await trx
+  const { id: uid } = await trx
     .insertInto('users')
     .values({
       phone: acc.phone,
@@ -86,8 +86,8 @@ export async function insertAccount(trx: Transaction<Database>, acc: NewAccount)
       created_at: acc.now,
       deleted_at: null,
     })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  const uid = Number(insertId);
   await trx.insertInto('user_settings').values({ uid, ...settingDefaults }).execute();
   await trx.insertInto('wallets').values({ uid, balance: 0 }).execute();
   return uid;
@@ -177,7 +177,7 @@ export async function deleteAccount(db: DB, registry: ConnectionRegistry, now: n
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw new ApiError(410001, '账号已注销');
     await trx.deleteFrom('device_logs').where('uid', '=', uid).execute();
-    await removeUserContent(trx, uid);
+    await removeUserContent(db, trx, uid);
   });
-  registry.unbindUser(uid);
+  await registry.unbindUser(uid);
 }

@@ -1,6 +1,5 @@
 import type { BankCard } from '@lt/protocol';
-import type { DB } from '../../db/database.ts';
-import { isUniqueViolation } from '../../db/database.ts';
+import { fastPaths, isUniqueViolation, type DB } from '../../db/database.ts';
 import { badRequest } from '../../http/reply.ts';
 import type { Keyed } from './codes.ts';
 import { maskName } from './identity.ts';
@@ -83,22 +82,27 @@ export async function addCard(db: DB, keys: Keyed, now: number, useCode: (phone:
   if (existing) throw badRequest(cardTexts.taken);
   await useCode(body.phone, body.code);
   try {
-    // The count of live cards is part of the insert, so parallel adds cannot pass the cap.
-    const res = await db
-      .insertInto('bank_cards')
-      .columns(['uid', 'bank_name', 'last4', 'fingerprint', 'created_at'])
-      .expression(
-        db
-          .selectNoFrom((eb) => [eb.val(uid).as('uid'), eb.val(bank).as('bank_name'), eb.val(no.slice(-4)).as('last4'), eb.val(fingerprint).as('fingerprint'), eb.val(now).as('created_at')])
-          .where(
-            (eb) => eb.selectFrom('bank_cards').select((e) => e.fn.countAll<number>().as('n')).where('uid', '=', uid).where('removed_at', 'is', null),
-            '<',
-            MAX_CARDS,
-          ),
-      )
-      .executeTakeFirst();
-    if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw badRequest(cardTexts.tooMany(MAX_CARDS));
-    return { id: Number(res.insertId), bank_name: bank, last4: no.slice(-4), holder: maskName(holder) };
+    // The count of live cards is part of the insert, under the lock of the user's cards, so parallel
+    // adds cannot pass the cap.
+    const row = await db.transaction().execute(async (trx) => {
+      await fastPaths(db).lock(trx, `cards:${uid}`);
+      return trx
+        .insertInto('bank_cards')
+        .columns(['uid', 'bank_name', 'last4', 'fingerprint', 'created_at'])
+        .expression(
+          trx
+            .selectNoFrom((eb) => [eb.val(uid).as('uid'), eb.val(bank).as('bank_name'), eb.val(no.slice(-4)).as('last4'), eb.val(fingerprint).as('fingerprint'), eb.val(now).as('created_at')])
+            .where(
+              (eb) => eb.selectFrom('bank_cards').select((e) => e.fn.countAll<number>().as('n')).where('uid', '=', uid).where('removed_at', 'is', null),
+              '<',
+              MAX_CARDS,
+            ),
+        )
+        .returning('id')
+        .executeTakeFirst();
+    });
+    if (!row) throw badRequest(cardTexts.tooMany(MAX_CARDS));
+    return { id: row.id, bank_name: bank, last4: no.slice(-4), holder: maskName(holder) };
   } catch (err) {
     if (isUniqueViolation(err, 'fingerprint')) throw badRequest(cardTexts.taken);
     throw err;

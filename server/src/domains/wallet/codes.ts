@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { DB } from '../../db/database.ts';
+import { fastPaths, type DB } from '../../db/database.ts';
 import { badRequest } from '../../http/reply.ts';
 
 // Six-digit codes (pay password, safe lock) and other secrets we must recognise but never keep
@@ -64,15 +64,17 @@ export function checkNewCode(kind: CodeKind, code: unknown): string {
 }
 
 /**
- * Compares a code with the stored hash under the limit of wrong guesses, in one transaction: the
- * count of recent failures, the comparison and the recording of a failure happen together, so any
- * number of concurrent guesses evaluates at most CODE_MAX_FAILS codes while right codes all pass.
+ * Compares a code with the stored hash under the limit of wrong guesses, in one transaction that
+ * holds the lock of the user's code: the count of recent failures, the comparison and the recording
+ * of a failure happen together, so any number of concurrent guesses evaluates at most CODE_MAX_FAILS
+ * codes while right codes all pass.
  * The comparison is synchronous (an HMAC), which is what lets it sit inside the write.
  */
 export async function checkCode(db: DB, keys: Keyed, uid: number, kind: CodeKind, code: string, now: number): Promise<CodeCheck> {
   const since = now - CODE_WINDOW;
   const column = kind === 'pay' ? 'pay_pwd_hash' : 'safe_pwd_hash';
   return db.transaction().execute(async (trx): Promise<CodeCheck> => {
+    await fastPaths(db).lock(trx, `code:${kind}:${uid}`);
     const user = await trx.selectFrom('users').select([column]).where('id', '=', uid).executeTakeFirst();
     const stored = (user as Record<string, string | null> | undefined)?.[column] ?? null;
     if (!stored) return { ok: false, reason: 'unset', msg: '' };

@@ -34,6 +34,17 @@ describe('concurrency', () => {
     expect(await checkLedger(t.db)).toEqual([]);
   });
 
+  it('20 withdrawals at once whose payouts fail each return their money, none stuck behind another', async () => {
+    t = await buildTestApp({}, { payments: sandboxProvider(keyed('k'.repeat(32)), { failPayout: () => true }) });
+    const u = await walletUser(t, '13900000001');
+    expect((await t.call('recharge', { money: '100.00', card_id: u.cardId }, u.token)).status).toBe(200);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => t.call('withdraw', { money: '1.00', card_id: u.cardId, pay_pwd: PAY }, u.token)));
+    expect(new Set(replies.map((r) => r.msg))).toEqual(new Set(['提现失败，资金已退回零钱']));
+    expect(await balanceOf(t.db, u.uid)).toBe(10_000);
+    expect(await t.db.selectFrom('withdrawals').select('status').where('status', '=', 'returned').execute()).toHaveLength(20);
+    expect(await checkLedger(t.db)).toEqual([]);
+  });
+
   it('100 wrong pay codes at once evaluate at most 5, then every code is refused', async () => {
     t = await buildTestApp();
     const u = await walletUser(t, '13900000001');

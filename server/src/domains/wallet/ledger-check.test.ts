@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database.ts';
+import { testDialect } from '../../testing.ts';
 import { post, systemAccounts, userAccount } from './ledger.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -47,7 +48,8 @@ function corrupt(dir: string, statements: string) {
   db.close();
 }
 
-describe('ledger:check', () => {
+// ledger:check reads the SQLite file of DATA_DIR: the PostgreSQL run would only repeat it.
+describe.skipIf(testDialect === 'postgres')('ledger:check', () => {
   it('passes a sound ledger', async () => {
     const r = check(await dataFolder());
     expect(r.out).toContain('0 violation(s)');

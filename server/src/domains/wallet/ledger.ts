@@ -63,9 +63,11 @@ export async function post(trx: Kysely<Database>, now: number, kind: string, ref
   }
   if (sum !== 0 || legs.length < 2) throw new Error(`unbalanced ledger movement ${kind}: ${sum}`);
 
-  const { insertId } = await trx.insertInto('ledger_transactions').values({ kind, ref, created_at: now }).executeTakeFirstOrThrow();
-  const txnId = Number(insertId);
-  for (const leg of legs) {
+  const { id: txnId } = await trx.insertInto('ledger_transactions').values({ kind, ref, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  // Balances change in the order of their account codes, whatever the order of the legs: movements
+  // over the same accounts take their row locks in one order and never wait on each other.
+  const byAccount = legs.map((leg, i) => ({ leg, i })).sort((a, b) => (a.leg.account < b.leg.account ? -1 : a.leg.account > b.leg.account ? 1 : a.i - b.i));
+  for (const { leg } of byAccount) {
     const uid = leg.account.startsWith('user:') ? Number(leg.account.slice(5)) : null;
     if (uid !== null && leg.amount > 0) {
       await trx.insertInto('ledger_accounts').values({ code: leg.account, uid, balance: 0 }).onConflict((oc) => oc.doNothing()).execute();
@@ -81,8 +83,11 @@ export async function post(trx: Kysely<Database>, now: number, kind: string, ref
       if (uid !== null) throw badRequest(ledgerTexts.insufficient);
       throw new Error(`no ledger account ${leg.account}`);
     }
-    await trx.insertInto('ledger_entries').values({ txn_id: txnId, account: leg.account, amount: leg.amount, title: leg.title, created_at: now }).execute();
   }
+  await trx
+    .insertInto('ledger_entries')
+    .values(legs.map((leg) => ({ txn_id: txnId, account: leg.account, amount: leg.amount, title: leg.title, created_at: now })))
+    .execute();
   return txnId;
 }
 

@@ -236,11 +236,11 @@ export async function withdraw(deps: WalletDeps, uid: number, body: { money: str
   const fee = withdrawFee(amount, settings.withdrawFeePercent);
   const now = clock.now();
   const id = await db.transaction().execute(async (trx) => {
-    const { insertId } = await trx
+    const { id: wid } = await trx
       .insertInto('withdrawals')
       .values({ uid, card_id: card.id, amount, fee, status: 'held', provider_ref: null, created_at: now, settled_at: null })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const wid = Number(insertId);
     await post(trx, now, 'withdraw', `withdraw:${wid}`, [
       { account: userAccount(uid), amount: -amount, title: titles.withdraw },
       ...(fee > 0 ? [{ account: userAccount(uid), amount: -fee, title: titles.withdrawFee }] : []),

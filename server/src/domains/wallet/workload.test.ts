@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { manualClock } from '../../clock.ts';
 import { loadConfig } from '../../config.ts';
-import { openDatabase } from '../../db/database.ts';
+import { openTestDatabase } from '../../testing.ts';
 import { keyed } from './codes.ts';
 import { checkLedger } from './ledger.ts';
 import { sandboxProvider } from './provider.ts';
@@ -30,7 +30,7 @@ const codes = ['135790', '246813', '975312', '864208'];
  */
 async function run(seed: number) {
   const rnd = prng(seed);
-  const db = await openDatabase(':memory:');
+  const db = await openTestDatabase();
   const clock = manualClock();
   const keys = keyed('w'.repeat(32));
   let failNext = false;
@@ -43,14 +43,14 @@ async function run(seed: number) {
   };
   const users: { uid: number; card: number; pay: string }[] = [];
   for (let i = 0; i < USERS; i++) {
-    const { insertId } = await db
+    const { id: uid } = await db
       .insertInto('users')
       .values({ phone: `1390000${String(i).padStart(4, '0')}`, lx_num: `w${i}`, nickname: `u${i}`, avatar: '', pwd_salt: '', pwd_hash: '', pay_pwd_hash: null, safe_pwd_hash: null, created_at: 0, deleted_at: null })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const uid = Number(insertId);
-    const card = await db.insertInto('bank_cards').values({ uid, bank_name: '建设银行', last4: '0000', fingerprint: `fp${i}`, created_at: 0, removed_at: null }).executeTakeFirstOrThrow();
+    const card = await db.insertInto('bank_cards').values({ uid, bank_name: '建设银行', last4: '0000', fingerprint: `fp${i}`, created_at: 0, removed_at: null }).returning('id').executeTakeFirstOrThrow();
     await setPayPwd(deps, uid, codes[0], codes[0]);
-    users.push({ uid, card: Number(card.insertId), pay: codes[0] });
+    users.push({ uid, card: card.id, pay: codes[0] });
   }
 
   const tally: Record<string, number> = {};

@@ -1,0 +1,82 @@
+import pg from 'pg';
+import { Kysely, PostgresDialect } from 'kysely';
+import type { FastPaths } from '../fast-paths.ts';
+import type { Database } from '../schema.ts';
+import { WriteStamps } from '../write-stamps.ts';
+import { PostgresColumnTypesPlugin } from './column-types.ts';
+import { StampingPostgresDialect } from './driver.ts';
+import { postgresFastPaths } from './fast-paths.ts';
+
+/** Serving connections per process unless PG_POOL says otherwise. */
+const DEFAULT_POOL = 20;
+/** A server that does not answer fails the request after this, instead of leaving it waiting. */
+const CONNECT_TIMEOUT_MS = 5000;
+/** Longest statement of a request; the migrations have none. */
+const STATEMENT_TIMEOUT_MS = 15_000;
+/** A transaction left open this long (a bug) is ended by the server, freeing its locks. */
+const IDLE_IN_TRANSACTION_MS = 60_000;
+
+const INT8 = 20;
+const NUMERIC = 1700;
+const BOOL = 16;
+
+/**
+ * Values as the rest of the server knows them from SQLite: int8 (our integer columns, count(*))
+ * and numeric (sum(…)) as numbers, and booleans (exists, comparisons) as 1 and 0.
+ */
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) => {
+    if (format !== 'binary') {
+      if (oid === INT8 || oid === NUMERIC) return Number;
+      if (oid === BOOL) return (value: string) => (value === 't' ? 1 : 0);
+    }
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export const isPostgresUrl = (target: string): boolean => /^postgres(ql)?:\/\//i.test(target);
+
+/** The URL with its password masked, for messages. */
+const shown = (url: string) => url.replace(/(\/\/[^:/@]*:)[^@]*@/, '$1***@');
+
+function poolSize(env: NodeJS.ProcessEnv): number {
+  const raw = env.PG_POOL;
+  if (raw === undefined || raw === '') return DEFAULT_POOL;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error(`PG_POOL must be a whole number from 1 to 1000, not "${raw}"`);
+  return n;
+}
+
+function newPool(url: string, config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: 'lantan', types, ...config });
+  // A connection the server drops (a restart, a failover) must never take the process down: the
+  // next query on it fails and the pool replaces it.
+  const log = (err: Error) => console.error(`[db] PostgreSQL connection failed: ${err.message}`);
+  pool.on('error', log);
+  pool.on('connect', (client) => client.on('error', log));
+  return pool;
+}
+
+/** The error with the database it happened on (the password masked) in front of its message. */
+export function failedAt(url: string, err: unknown): Error {
+  const why = err instanceof Error ? err.message : String(err);
+  return new Error(`PostgreSQL at ${shown(url)}: ${why}`, { cause: err });
+}
+
+/** A short-lived Kysely for the migrations: one connection, no statement timeout, the PostgreSQL column types. */
+export function migrationsDatabase(url: string): Kysely<unknown> {
+  const pool = newPool(url, { max: 1 });
+  return new Kysely<unknown>({ dialect: new PostgresDialect({ pool }), plugins: [new PostgresColumnTypesPlugin()] });
+}
+
+/** The serving database on `url`: a pool of PG_POOL connections; `onClose` runs when it is destroyed (which ends the pool). */
+export function openPostgres(url: string, onClose: () => void, env: NodeJS.ProcessEnv = process.env): { db: Kysely<Database>; fast: FastPaths; stamps: WriteStamps } {
+  const pool = newPool(url, {
+    max: poolSize(env),
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
+  });
+  const stamps = new WriteStamps();
+  const db = new Kysely<Database>({ dialect: new StampingPostgresDialect({ pool }, stamps, onClose) });
+  return { db, fast: postgresFastPaths(db, stamps), stamps };
+}
