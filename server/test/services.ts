@@ -39,7 +39,10 @@ export function freePort(): Promise<number> {
 /** The newest installed PostgreSQL's binary folder (Debian keeps one per major version). */
 function postgresBin(): string {
   const override = process.env.LT_PG_BIN;
-  if (override) return override;
+  if (override) {
+    if (!existsSync(join(override, 'postgres')) || !existsSync(join(override, 'initdb'))) throw new MissingServiceError(`LT_PG_BIN=${override} holds no postgres and initdb`);
+    return override;
+  }
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root) ? readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'postgres')) && existsSync(join(root, v, 'bin', 'initdb'))) : [];
   versions.sort((a, b) => Number(b) - Number(a));
@@ -102,10 +105,13 @@ function stopper(child: ChildProcess, dir: string, signal: NodeJS.Signals): Pick
   let gone = child.exitCode !== null || child.signalCode !== null;
   const exited = new Promise<void>((resolve) => {
     if (gone) resolve();
-    child.once('exit', () => {
+    const done = () => {
       gone = true;
       resolve();
-    });
+    };
+    child.once('exit', done);
+    // A program that never started has no exit to wait for.
+    child.once('error', done);
   });
   const signalIt = (sig: NodeJS.Signals) => {
     if (gone) return;
