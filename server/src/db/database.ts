@@ -1,9 +1,9 @@
 import { Kysely, Migrator, type MigratorProps } from 'kysely';
 import type { FastPaths, TableName } from './fast-paths.ts';
 import { migrations } from './migrations.ts';
-import { failedAt, isPostgresUrl, migrationsDatabase, openPostgres } from './postgres/open.ts';
+import { failedAt, isPostgresUrl, migrationsDatabase, openPostgres, readingDatabase } from './postgres/open.ts';
 import type { Database } from './schema.ts';
-import { openSqlite } from './sqlite/open.ts';
+import { openSqlite, readingSqlite } from './sqlite/open.ts';
 import type { WriteStamps } from './write-stamps.ts';
 
 // The database layer as the rest of the server sees it: Kysely for queries, `fastPaths` for what runs
@@ -62,6 +62,15 @@ export async function openDatabase(target: string): Promise<DB> {
     throw err;
   }
   return db;
+}
+
+/**
+ * Opens an existing database to read it only, without migrating it: the SQLite file read only, or
+ * PostgreSQL sessions whose transactions are read only. For tools that check data (the ledger check).
+ */
+export function openForReading(target: string): DB {
+  if (isPostgresUrl(target)) return readingDatabase(target);
+  return readingSqlite(target);
 }
 
 async function migrate(db: MigratorProps['db']): Promise<void> {

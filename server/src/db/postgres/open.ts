@@ -69,6 +69,12 @@ export function migrationsDatabase(url: string): Kysely<unknown> {
   return new Kysely<unknown>({ dialect: new PostgresDialect({ pool }), plugins: [new PostgresColumnTypesPlugin()] });
 }
 
+/** A database to read only (tools such as the ledger check): two connections, every transaction read only. */
+export function readingDatabase(url: string): Kysely<Database> {
+  const pool = newPool(url, { max: 2, options: '-c default_transaction_read_only=on' });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
 /** The serving database on `url`: a pool of PG_POOL connections; `onClose` runs when it is destroyed (which ends the pool). */
 export function openPostgres(url: string, onClose: () => void, env: NodeJS.ProcessEnv = process.env): { db: Kysely<Database>; fast: FastPaths; stamps: WriteStamps } {
   const pool = newPool(url, {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import { startThread } from '../../threads.ts';
 import type { FastPaths, GroupPacketOpen, ShareClaimed, TableName } from '../fast-paths.ts';
 import type { Database } from '../schema.ts';
@@ -36,6 +36,11 @@ export function openSqlite(file: string, onClose: () => void): { db: Kysely<Data
   });
   const db = new Kysely<Database>({ dialect });
   return { db, fast: sqliteFastPaths(sqlite, stamps, pending, db), stamps };
+}
+
+/** The SQLite file opened read only, without migrating it (tools that check data). */
+export function readingSqlite(file: string): Kysely<Database> {
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file, { readonly: true, fileMustExist: true }) }) });
 }
 
 /**

@@ -4,17 +4,18 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../db/database.ts';
-import { testDialect } from '../../testing.ts';
+import { testDialect, testPostgresUrl } from '../../testing.ts';
 import { post, systemAccounts, userAccount } from './ledger.ts';
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 /** A data folder whose database holds two users with a few sound movements. */
-async function dataFolder(): Promise<string> {
+async function dataFolder(url?: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'lt-ledger-'));
-  const db = await openDatabase(join(dir, 'lantan.db'));
+  const db = await openDatabase(url ?? join(dir, 'lantan.db'));
   for (const phone of ['13900000001', '13900000002']) {
     await db.insertInto('users').values({ phone, lx_num: phone, nickname: phone, avatar: '', pwd_salt: '', pwd_hash: '', pay_pwd_hash: null, safe_pwd_hash: null, created_at: 0, deleted_at: null }).execute();
   }
@@ -32,10 +33,10 @@ async function dataFolder(): Promise<string> {
   return dir;
 }
 
-function check(dir: string) {
+function check(dir: string, url = '') {
   const r = spawnSync(process.execPath, ['--conditions=@lt/source', '--import', 'tsx', 'src/ledger-check.ts'], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dir, INIT_CWD: serverDir },
+    env: { ...process.env, DATA_DIR: dir, INIT_CWD: serverDir, DATABASE_URL: url },
     encoding: 'utf8',
   });
   return { code: r.status, out: r.stdout + r.stderr };
@@ -75,5 +76,19 @@ describe.skipIf(testDialect === 'postgres')('ledger:check', () => {
 
   it('exits 2 when the folder holds no database', () => {
     expect(check(mkdtempSync(join(tmpdir(), 'lt-empty-'))).code).toBe(2);
+  });
+
+  it('checks the PostgreSQL database of DATABASE_URL, read only', async () => {
+    const url = await testPostgresUrl();
+    const dir = await dataFolder(url);
+    const sound = check(dir, url);
+    expect(sound.out).toContain('0 violation(s)');
+    expect(sound.code).toBe(0);
+    const db = await openDatabase(url);
+    await sql`UPDATE ledger_accounts SET balance = balance + 1 WHERE code = 'user:1'`.execute(db);
+    await db.destroy();
+    const broken = check(dir, url);
+    expect(broken.code).toBe(1);
+    expect(broken.out).toContain('VIOLATION sum:');
   });
 });
