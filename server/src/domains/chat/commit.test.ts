@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import type { Transaction } from 'kysely';
 import { openTestDatabase } from '../../testing.ts';
 import type { Database } from '../../db/schema.ts';
-import { commitQueue } from './commit.ts';
+import { commitQueue, transactionRetried } from './commit.ts';
 
 it('shares a transaction between works that arrive together, and a failing work takes no other with it', async () => {
   const db = await openTestDatabase();
@@ -20,7 +20,7 @@ it('shares a transaction between works that arrive together, and a failing work 
   await db.destroy();
 });
 
-it('runs a work again when the database ended its transaction to break a deadlock, and gives up after three tries', async () => {
+it('runs a work again when the database ended its transaction to break a deadlock, and gives up after three tries, in the queue and alone', async () => {
   const db = await openTestDatabase();
   const q = commitQueue(db);
   const deadlock = () => Object.assign(new Error('deadlock detected'), { code: '40P01' });
@@ -40,5 +40,15 @@ it('runs a work again when the database ended its transaction to break a deadloc
   expect(failed).toMatchObject({ status: 'rejected', reason: { code: '40P01' } });
   expect(lost).toBe(3);
   expect((await db.selectFrom('sms_outbox').select('phone').execute()).map((r) => r.phone)).toEqual(['try2']);
+  // A transaction of its own, outside the queue, the same way.
+  let alone = 0;
+  const third = async () => {
+    if (++alone < 3) throw deadlock();
+    return alone;
+  };
+  await expect(transactionRetried(db, third)).resolves.toBe(3);
+  alone = -5;
+  await expect(transactionRetried(db, third)).rejects.toMatchObject({ code: '40P01' });
+  expect(alone).toBe(-2);
   await db.destroy();
 });

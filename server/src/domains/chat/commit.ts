@@ -17,6 +17,21 @@ const isDeadlock = (err: unknown) => {
 };
 
 /**
+ * Runs `work` in a transaction of its own, again when the database ended it to break a deadlock
+ * (up to MAX_TRIES runs). For guarded writes beside shared batches: an expiry that meets a batch
+ * holding the same rows in the other order.
+ */
+export async function transactionRetried<T>(db: Kysely<Database>, work: Work<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (err) {
+      if (tries >= MAX_TRIES || !isDeadlock(err)) throw err;
+    }
+  }
+}
+
+/**
  * Group commit for sends: works that arrive while a transaction is running wait and then share the
  * next transaction, so a burst of sends pays for one commit instead of one each (a commit is the
  * costliest step of a send). Each work still sees its own writes in order and is all-or-nothing: when

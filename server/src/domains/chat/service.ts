@@ -334,7 +334,7 @@ export async function updateRecordBody(trx: Transaction<Database>, msgId: number
   await trx.updateTable('messages').set({ body: JSON.stringify(body) }).where('msg_id', '=', msgId).execute();
 }
 
-export { commitQueue, type CommitQueue } from './commit.ts';
+export { commitQueue, transactionRetried, type CommitQueue } from './commit.ts';
 
 // ---- conversations ----
 

@@ -277,7 +277,9 @@ export async function upsertGroupChats(trx: Kysely<Database>, groupId: number, s
           s.val(msgId).as('last_msg_id'),
           s.val(now).as('last_time'),
         ])
-        .where('group_members.group_id', '=', groupId),
+        .where('group_members.group_id', '=', groupId)
+        // In one order, so two messages of a group lock its members' conversations one after the other.
+        .orderBy('group_members.uid'),
     )
     .onConflict((oc) =>
       oc.columns(['uid', 'group_id']).doUpdateSet((eb) => ({

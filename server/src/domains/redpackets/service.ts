@@ -325,7 +325,7 @@ async function groupName(db: DB, groupId: number, uid: number): Promise<string> 
  */
 export async function expirePacket(deps: Pick<RedPacketDeps, 'db' | 'clock'>, id: number): Promise<boolean> {
   const now = deps.clock.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return chat.transactionRetried(deps.db, async (trx) => {
     const p = await trx
       .updateTable('red_packets')
       .set({ status: packetStatus.expired, finished_at: now })

@@ -161,7 +161,7 @@ export async function detail(deps: TransferDeps, uid: number, id: number, url: T
 /** Returns a waiting transfer past its time to the sender, exactly once (see the red packets' expiry). */
 export async function expireTransfer(deps: Pick<TransferDeps, 'db' | 'clock'>, id: number): Promise<boolean> {
   const now = deps.clock.now();
-  return deps.db.transaction().execute(async (trx) => {
+  return chat.transactionRetried(deps.db, async (trx) => {
     const t = await trx
       .updateTable('transfers')
       .set({ status: transferStatus.expired, settled_at: now })
