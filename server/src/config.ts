@@ -95,6 +95,8 @@ export interface WalletSettings {
   maxWithdraw: number;
   minRecharge: number;
   maxRecharge: number;
+  /** How long a withdrawal may stay held (its payout's answer unknown) before the reconciliation asks the provider again. */
+  reconcileMs: number;
 }
 
 /** Red packets and transfers; amounts in integer fen, times in milliseconds. */
@@ -207,6 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxWithdraw: yuan('WITHDRAW_MAX_YUAN', env.WITHDRAW_MAX_YUAN, 5000),
     minRecharge: yuan('RECHARGE_MIN_YUAN', env.RECHARGE_MIN_YUAN, 1),
     maxRecharge: yuan('RECHARGE_MAX_YUAN', env.RECHARGE_MAX_YUAN, 50000),
+    reconcileMs: count('WITHDRAW_RECONCILE_SECONDS', env.WITHDRAW_RECONCILE_SECONDS, 120) * 1000,
   };
   const money: MoneyMoveSettings = {
     maxRedPacket: yuan('REDPACKET_MAX_YUAN', env.REDPACKET_MAX_YUAN, 200),

@@ -257,10 +257,10 @@ describe('WORKERS=2 on PostgreSQL and Redis', { timeout: 60_000 }, () => {
     try {
       const leases = async () => {
         const { rows } = await client.query<{ name: string; holder: string; until: string }>('select name, holder, until from job_leases order by name');
-        return rows.length === 3 ? rows : undefined;
+        return rows.length === 4 ? rows : undefined;
       };
-      const first = await until('the three job leases', leases);
-      expect(first.map((r) => r.name)).toEqual(['redpacket-expiry', 'shop-orders', 'transfer-expiry']);
+      const first = await until('the four job leases', leases);
+      expect(first.map((r) => r.name)).toEqual(['redpacket-expiry', 'shop-orders', 'transfer-expiry', 'withdraw-reconcile']);
       const holders = first.map((r) => r.holder);
       for (const h of holders) expect([...workerPids].some((pid) => h.includes(`/${pid}/`)), h).toBe(true);
       // Over a few ticks the holders stay and their leases move on.

@@ -29,32 +29,48 @@ export interface RechargeNotification {
 export interface PaymentProvider {
   readonly name: string;
   startRecharge(req: RechargeRequest): Promise<RechargeStart>;
+  /**
+   * Pays a withdrawal out to the card, idempotent by `withdrawalId`: asking again for the same
+   * withdrawal never pays it twice and answers the outcome of the first request (the same
+   * reference, or the same refusal). A throw means the answer is unknown; the withdrawal stays held
+   * and the reconciliation asks again later with the same id.
+   */
   payout(req: PayoutRequest): Promise<PayoutResult>;
   /** True when a recharge notification really comes from the provider. */
   verifyNotification(n: RechargeNotification): boolean;
 }
 
 export interface SandboxOptions {
-  /** Decides which payouts fail (tests and the random workload); none by default. */
+  /**
+   * Decides which payouts fail (tests and the random workload); none by default. It is asked once
+   * per withdrawal: a repeated request gets the first decision.
+   */
   failPayout?: (req: PayoutRequest) => boolean;
 }
 
 /**
  * The development provider: every recharge is paid at once, every payout succeeds unless told
  * otherwise. Its notifications are signed with the server's key, so the notify path cannot be used
- * to credit an order from outside.
+ * to credit an order from outside. References are derived from the order or withdrawal, so any
+ * process answers the same one for the same request.
  */
 export function sandboxProvider(keys: Keyed, opts: SandboxOptions = {}): PaymentProvider {
-  let n = 0;
-  const reference = (kind: string, id: string) => `sandbox-${kind}-${id}-${++n}`;
+  // The refusals decided so far, by withdrawal; kept only when a `failPayout` decides.
+  const refused = new Map<number, boolean>();
+  const refuses = (req: PayoutRequest) => {
+    if (!opts.failPayout) return false;
+    let no = refused.get(req.withdrawalId);
+    if (no === undefined) refused.set(req.withdrawalId, (no = opts.failPayout(req)));
+    return no;
+  };
   return {
     name: 'sandbox',
     async startRecharge(req) {
-      return { paid: true, reference: reference('r', req.orderNo) };
+      return { paid: true, reference: `sandbox-r-${req.orderNo}` };
     },
     async payout(req) {
-      if (opts.failPayout?.(req)) return { ok: false, reason: 'sandbox refused the payout' };
-      return { ok: true, reference: reference('p', String(req.withdrawalId)) };
+      if (refuses(req)) return { ok: false, reason: 'sandbox refused the payout' };
+      return { ok: true, reference: `sandbox-p-${req.withdrawalId}` };
     },
     verifyNotification(note) {
       return keys.matches('sandbox-notify', `${note.order_id}\0${note.reference}`, note.sign);

@@ -1,6 +1,7 @@
 import type { App, RouteDeps } from '../../deps.ts';
 import { operation } from '../../http/operation.ts';
 import { ok } from '../../http/reply.ts';
+import { everySweep } from '../../http/sweep.ts';
 import { sourceKey } from '../../security/limits.ts';
 import * as auth from '../auth/service.ts';
 import * as cards from './cards.ts';
@@ -9,7 +10,10 @@ import { keyed } from './codes.ts';
 import { sandboxProvider } from './provider.ts';
 import * as wallet from './service.ts';
 
-/** The wallet: bill, pay password and safe lock, real name, bank cards, recharge and withdrawal. */
+/**
+ * The wallet: bill, pay password and safe lock, real name, bank cards, recharge and withdrawal, and
+ * the job that settles withdrawals left held.
+ */
 export function walletRoutes(app: App, deps: RouteDeps): void {
   const { db, clock, config, secret } = deps;
   const keys = keyed(secret);
@@ -86,4 +90,6 @@ export function walletRoutes(app: App, deps: RouteDeps): void {
       return ok(null);
     },
   });
+
+  everySweep(app, { db, name: 'withdraw-reconcile' }, config.money.sweepMs, () => wallet.reconcileWithdrawals(w), 'withdrawal reconciliation failed');
 }

@@ -253,7 +253,7 @@ export async function withdraw(deps: WalletDeps, uid: number, body: { money: str
   try {
     result = await payments.payout({ withdrawalId: id, amountFen: amount, cardLast4: card.last4 });
   } catch {
-    // The provider's answer is unknown: the money stays held until the payout is reconciled.
+    // The provider's answer is unknown: the money stays held until `reconcileWithdrawals` asks again.
     result = null;
   }
   const data = () => balanceOf(db, uid).then((b) => ({ now_money: fenToYuan(b), fee: fenToYuan(fee), amount: fenToYuan(amount) }));
@@ -286,4 +286,42 @@ export async function settleWithdrawal(db: DB, now: number, id: number, result: 
     await post(trx, now, result.ok ? 'withdraw-paid' : 'withdraw-return', `withdraw:${id}`, legs);
     return true;
   });
+}
+
+/**
+ * Settles the withdrawals still held `reconcileMs` after they were made (the payout's answer was
+ * unknown, or the process ended before it came): asks the provider again with the same id, which
+ * answers the first outcome without paying twice, and settles each through `settleWithdrawal`, so a
+ * late first answer or a second run settles nothing twice. A withdrawal whose answer is unknown
+ * again stays held for the next run. Goes through them a batch at a time, each asked once per run;
+ * answers how many it settled.
+ */
+export async function reconcileWithdrawals(deps: Pick<WalletDeps, 'db' | 'clock' | 'payments' | 'settings'>, batch = 100): Promise<number> {
+  const { db, clock, payments, settings } = deps;
+  const cutoff = clock.now() - settings.reconcileMs;
+  let after = 0;
+  let settled = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('withdrawals as w')
+      .innerJoin('bank_cards as c', 'c.id', 'w.card_id')
+      .select(['w.id', 'w.amount', 'c.last4'])
+      .where('w.status', '=', 'held')
+      .where('w.id', '>', after)
+      .where('w.created_at', '<=', cutoff)
+      .orderBy('w.id')
+      .limit(batch)
+      .execute();
+    for (const w of rows) {
+      let result: PayoutResult;
+      try {
+        result = await payments.payout({ withdrawalId: w.id, amountFen: w.amount, cardLast4: w.last4 });
+      } catch {
+        continue;
+      }
+      if (await settleWithdrawal(db, clock.now(), w.id, result)) settled++;
+    }
+    if (rows.length < batch) return settled;
+    after = rows[rows.length - 1].id;
+  }
 }
