@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startScaledServices, waitForWorkers } from './scale/deployment.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // Known to the tests (as LT_SERVER_SECRET), which sign a join code that has run out with it.
@@ -49,12 +50,17 @@ async function startTurn(dataDir: string): Promise<{ proc: ChildProcess; url: st
 
 // Starts the real server on free ports with a fresh data folder; its output goes to a log file
 // that tests read (SMS codes, demo accounts). A local TURN server runs beside it where coturn is
-// installed, for the calls forced through a relay. Returns the teardown.
+// installed, for the calls forced through a relay. With E2E_SCALE=1 the server runs as the
+// many-process deployment: WORKERS=2 on a throw-away PostgreSQL and Redis. Returns the teardown.
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lt-e2e-'));
   const logFile = join(dataDir, 'server.log');
   const log = createWriteStream(logFile);
-  const turn = await startTurn(dataDir);
+  const scaled = process.env.E2E_SCALE === '1' ? await startScaledServices() : null;
+  const turn = await startTurn(dataDir).catch(async (err: unknown) => {
+    await scaled?.stop();
+    throw err;
+  });
   const server = spawn(process.execPath, ['--conditions=@lt/source', '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -75,6 +81,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SHIP_DELAY_SECONDS: '10',
       ORDER_SWEEP_SECONDS: '1',
       ...(turn ? { ICE_SERVERS: turn.url, TURN_SECRET } : {}),
+      ...scaled?.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -95,10 +102,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     server.stderr!.on('data', onData);
     server.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
   });
-  const { url, socketPort } = await ready.catch((err: unknown) => {
-    turn?.proc.kill('SIGTERM');
-    throw err;
-  });
+  const { url, socketPort } = await ready
+    .then(async (r) => {
+      if (scaled) await waitForWorkers(r.url);
+      return r;
+    })
+    .catch(async (err: unknown) => {
+      if (server.exitCode === null) server.kill('SIGTERM');
+      turn?.proc.kill('SIGTERM');
+      await scaled?.stop();
+      throw err;
+    });
   process.env.LT_BASE_URL = url;
   process.env.LT_SOCKET_PORT = socketPort;
   process.env.LT_SERVER_LOG = logFile;
@@ -111,6 +125,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       turn.proc.kill('SIGTERM');
       await new Promise((r) => turn.proc.once('exit', r));
     }
+    await scaled?.stop();
     log.end();
   };
 }
