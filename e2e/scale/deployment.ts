@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { startPostgres, startRedis, type Service } from '../../server/test/services.ts';
+import { startPostgresAndRedis } from '../../server/test/services.ts';
 
 // The many-process deployment for E2E_SCALE=1: a throw-away PostgreSQL and Redis, and the settings
 // that make the server run as WORKERS=2 on them.
@@ -14,23 +14,10 @@ export interface ScaledServices {
 }
 
 export async function startScaledServices(): Promise<ScaledServices> {
-  const started = await Promise.allSettled([startPostgres(), startRedis()]);
-  const services = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
-  const killAll = () => services.forEach((s) => s.kill());
-  const failed = started.find((s) => s.status === 'rejected');
-  if (failed) {
-    killAll();
-    throw (failed as PromiseRejectedResult).reason;
-  }
-  const [postgres, redis] = services as [Service, Service];
-  // A run that exits without its teardown still takes them down.
-  process.once('exit', killAll);
+  const { postgres, redis, stop } = await startPostgresAndRedis();
   return {
     env: { DATABASE_URL: postgres.url, REDIS_URL: redis.url, WORKERS: String(SCALE_WORKERS) },
-    async stop() {
-      process.off('exit', killAll);
-      await Promise.all(services.map((s) => s.stop()));
-    },
+    stop,
   };
 }
 

@@ -250,3 +250,26 @@ export async function startRedis(): Promise<Service> {
     throw err;
   }
 }
+
+/** Both servers at once; `stop()` ends both. Either failing to start stops the other and throws. */
+export async function startPostgresAndRedis(): Promise<{ postgres: Service; redis: Service; stop(): Promise<void> }> {
+  const started = await Promise.allSettled([startPostgres(), startRedis()]);
+  const services = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const killAll = () => services.forEach((s) => s.kill());
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed) {
+    killAll();
+    throw (failed as PromiseRejectedResult).reason;
+  }
+  const [postgres, redis] = services as [Service, Service];
+  // A run that ends without its teardown (an exception, process.exit) still takes them down.
+  process.once('exit', killAll);
+  return {
+    postgres,
+    redis,
+    async stop() {
+      process.off('exit', killAll);
+      await Promise.all(services.map((s) => s.stop()));
+    },
+  };
+}
