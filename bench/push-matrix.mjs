@@ -10,7 +10,7 @@
 // PostgreSQL runs with fsync on and synchronous_commit at its default (on); see bench/lib/services.mjs.
 //
 // Run: node bench/push-matrix.mjs   (CONFIGS=sqlite,pg1,pg4 RUNS=3 USERS=2000 CONCURRENCY=256 SECONDS=8
-// LOAD=8 PIPELINING=4 RELAY_SHARDS=4; PROFILE=<dir> CPU profiles of every server process; PG_STATS=1 the
+// LOAD=8 PIPELINING=1 RELAY_SHARDS=4; PROFILE=<dir> CPU profiles of every server process; PG_STATS=1 the
 // top statements by time from pg_stat_statements; PG_WAITS=1 what PostgreSQL's sessions wait on, sampled
 // every 100 ms through the run; REDIS_INFO=1 Redis' command stats after each run)
 import { execFile, execFileSync } from 'node:child_process';
@@ -30,7 +30,7 @@ const opts = {
   concurrency: Number(process.env.CONCURRENCY ?? 256),
   seconds: Number(process.env.SECONDS ?? 8),
   load: Number(process.env.LOAD ?? Math.max(1, Math.min(8, availableParallelism() - 4))),
-  pipelining: Number(process.env.PIPELINING ?? 4),
+  pipelining: Number(process.env.PIPELINING ?? 1),
 };
 
 const configs = {

@@ -3,17 +3,17 @@
 // ws relay (bench/lib/relay.mjs) on this machine, as the ceiling.
 //
 // The load comes from LOAD child processes (bench/push-worker.mjs, driven by bench/lib/load.mjs), each
-// owning a share of the sender→receiver pairs and of the requests in flight, posting over pipelined
-// keep-alive connections (bench/lib/http.mjs): one process alone, or node:http's client, tops out
-// before the server does, and the figures would measure the generator. The relay runs as
-// RELAY_SHARDS processes (by receiver uid) so its figure is that of the load, not of one relay.
+// owning a share of the sender→receiver pairs and of the requests in flight, posting over undici
+// keep-alive pools (bench/lib/http.mjs): one process alone tops out before the server does, and the
+// figures would measure the generator. The relay runs as RELAY_SHARDS processes (by receiver uid):
+// one relay process capped the ceiling near 28k msgs/s, so four show what the load can drive.
 //
 // Users: registering N accounts through the HTTP flow would spend the run in scrypt, so before the
 // server starts, bench/prepare-users.ts writes them straight into the server's SQLite file through the
 // server's own database module (same migrations, same rows, one shared password hash, a session token
 // each), and makes them friends in pairs. Everything measured after that goes through the real server.
 //
-// Run: node bench/push.mjs   (USERS=2000 CONCURRENCY=256 SECONDS=8 LOAD=8 PIPELINING=4 RELAY_SHARDS=4 to
+// Run: node bench/push.mjs   (USERS=2000 CONCURRENCY=256 SECONDS=8 LOAD=8 PIPELINING=1 RELAY_SHARDS=4 to
 // change the load; ONLY=server or ONLY=relay runs one target; RATE=<msgs/s> fixes the rate of the latency
 // phase; PROFILE=<dir> writes a CPU profile of the server there). bench/push-matrix.mjs runs it against
 // SQLite and PostgreSQL + Redis with 1–4 processes.
@@ -30,7 +30,7 @@ const opts = {
   concurrency: Number(process.env.CONCURRENCY ?? 256),
   seconds: Number(process.env.SECONDS ?? 8),
   load: Number(process.env.LOAD ?? Math.max(1, Math.min(8, availableParallelism() - 4))),
-  pipelining: Number(process.env.PIPELINING ?? 4),
+  pipelining: Number(process.env.PIPELINING ?? 1),
   rate: process.env.RATE ? Number(process.env.RATE) : undefined,
 };
 const SHARDS = Number(process.env.RELAY_SHARDS ?? 4);

@@ -3,7 +3,7 @@
 // text messages at a fixed rate, some pairs moving money (transfers accepted, red packets opened).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root } from '../lib.mjs';
 import { Fleet } from '../lib/clients.mjs';
@@ -161,6 +161,16 @@ export function window(events, from, to, kinds) {
   return { n: inside.length, by, ...(Object.keys(why).length ? { why } : {}), p50: ms[Math.floor(ms.length / 2)] ?? NaN, max: ms.at(-1) ?? NaN };
 }
 
+/** Text sends per second from `from`: "+<s>s <answered 200>/<sent> p50 <ms> max <ms>", to place a stall in time. */
+export function timeline(events, from, to) {
+  const out = [];
+  for (let t = from; t < to; t += 1000) {
+    const w = window(events, t, t + 1000, ['text']);
+    out.push(`+${Math.round((t - from) / 1000)}s ${w.by.ok ?? 0}/${w.n} p50 ${w.p50} max ${w.max}`);
+  }
+  return out.join(', ');
+}
+
 /** The money check against the database; also tries `npm run ledger:check` on it. */
 export function checkMoney(ctx, load) {
   const file = join(ctx.dir, 'moves.json');
@@ -194,6 +204,8 @@ export function messageFigures(fleet) {
       messages: `${t.acked} answered 200, ${t.live} delivered live, ${t.history} by catch-up, ${t.missing} missing, ${t.dup} duplicated; ${fleet.unknown} of unknown outcome`,
       reconnects: `${fleet.stats.reopens} reopens, close codes ${JSON.stringify(Object.fromEntries(fleet.stats.closeCodes))}, ${fleet.stats.catchUps} catch-ups (${fleet.stats.catchUpPages} pages, ${fleet.stats.beyondAppPage} beyond the app's first page), ${fleet.stats.bindFailures} failed binds`,
       refused: JSON.stringify(Object.fromEntries(fleet.refused)),
+      // The machine is shared: a stall with a high load average may not be the server's.
+      'load average (1, 5, 15 min)': loadavg().map((x) => x.toFixed(1)).join(' '),
     },
   };
 }

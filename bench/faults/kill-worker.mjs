@@ -4,7 +4,7 @@
 // message came twice, the money moves answered 200 are all in the database once each and the ledger
 // holds, and sends succeed again within a few seconds of the kill.
 // Run: node bench/faults/kill-worker.mjs   (USERS=400 RATE=1000 <msgs/s> MONEY_PAIRS=20 BEFORE=5 AFTER=15 <s>)
-import { checkMoney, messageFigures, report, setup, sleep, startLoad, window } from './common.mjs';
+import { checkMoney, messageFigures, report, setup, sleep, startLoad, timeline, window } from './common.mjs';
 import { health } from '../lib/server.mjs';
 
 const USERS = Number(process.env.USERS ?? 400);
@@ -40,6 +40,7 @@ try {
   figures['sends before the kill'] = before;
   figures['sends in the first second after'] = hit;
   figures['sends from 3 s after'] = recovered;
+  figures['per second from 2 s before the kill'] = timeline(load.events, killedAt - 2000, killedAt + AFTER);
   figures['money'] = { transfers: money.transfers, redpackets: money.redpackets, refused: Object.fromEntries(load.money.refused) };
   figures['npm run ledger:check with DATABASE_URL'] = money.ledgerCheck;
   figures['workers'] = `before ${workersBefore.join(',')}; after ${workersAfter.join(',')}`;

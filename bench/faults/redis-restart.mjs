@@ -5,7 +5,7 @@
 // PASS when every message answered 200 reached its receiver exactly once, the servers closed sockets
 // with 1012, /healthz is 200 again, and sends succeed within a few seconds of Redis' return.
 // Run: node bench/faults/redis-restart.mjs   (USERS=400 RATE=1000 DOWN=2 BEFORE=5 AFTER=15)
-import { messageFigures, report, setup, sleep, startLoad, window } from './common.mjs';
+import { messageFigures, report, setup, sleep, startLoad, timeline, window } from './common.mjs';
 import { health } from '../lib/server.mjs';
 
 const USERS = Number(process.env.USERS ?? 400);
@@ -46,6 +46,7 @@ try {
   figures['sends before'] = window(load.events, downAt - BEFORE, downAt, ['text']);
   figures['sends while Redis was down'] = window(load.events, downAt, upAt, ['text']);
   figures['sends from 3 s after its return'] = after;
+  figures['per second from 2 s before the stop'] = timeline(load.events, downAt - 2000, upAt + AFTER);
   figures['/healthz while down'] = healthDown.join(',');
   figures['/healthz 200 again after'] = healthyAt === null ? 'never' : `${healthyAt - upAt} ms`;
   figures['workers'] = `before ${workersBefore.join(',')}; after ${ctx.server.workerPids().join(',')}`;

@@ -1,6 +1,6 @@
-// A lean JSON client for the load processes: one undici pool per origin, keep-alive and pipelined,
-// so a load process spends its CPU on the requests rather than on node:http's per-request agent
-// and stream machinery (which capped the bare relay's figure near 12k msgs/s).
+// A lean JSON client for the load processes: one undici pool per origin over keep-alive connections
+// (optionally pipelined), so a load process spends less of its CPU on node:http's per-request agent
+// and stream machinery.
 import { Pool } from 'undici';
 
 /**
