@@ -52,8 +52,7 @@ export async function setup({ users = 400, workers = 4, env = {} } = {}) {
  * Each request's outcome and time go to `events` (for the phases of a fault).
  */
 export async function startLoad(ctx, { rate = 1000, moneyPairs = 20, maxInFlight = 2000 } = {}) {
-  // CATCHUP_AFTER_BIND=1: the catch-up waits for the bind's answer (the app sends both at once).
-  const fleet = new Fleet({ apiPort: ctx.server.port, socketPort: ctx.server.socketPort, catchUpAfterBind: process.env.CATCHUP_AFTER_BIND === '1' });
+  const fleet = new Fleet({ apiPort: ctx.server.port, socketPort: ctx.server.socketPort });
   const pairs = [];
   for (let i = 0; i + 1 < ctx.users.length; i += 2) pairs.push([ctx.users[i], ctx.users[i + 1]]);
   for (let i = 0; i < ctx.users.length; i += 50) {

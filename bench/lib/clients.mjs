@@ -1,8 +1,9 @@
 // Simulated app clients for the fault scripts, doing what client/src/utils/realtime.ts and the chat
 // screen do: one push socket per user; on "init" bind it (POST /api/bind_client_id); answer pings;
-// when the socket closes or fails, reopen after 1 s (0.8–1.2 jitter, doubling per failed attempt up
-// to 30 s, reset by the next "init"); after a reopen, catch up by history (POST /api/msg/list/private,
-// newest page first). The app's chat asks for the newest page only; here the catch-up pages back
+// when the socket closes or fails, or its bind fails (refused, or no answer within 10 s), reopen after
+// 1 s (0.8–1.2 jitter, doubling per failed attempt up to 30 s, reset by the next successful bind; at
+// once after a 1012 close of a bound socket); after a reopen, once the bind has succeeded, catch up by
+// history (POST /api/msg/list/private, newest page first). The app's chat asks for the newest page only; here the catch-up pages back
 // until it overlaps what the user already had, and counts how often more than the app's first page
 // (20 records) was needed, since the app shows those only when the user scrolls up.
 //
@@ -15,6 +16,7 @@ export const TOKEN_HEADER = 'Authori-zation';
 const REOPEN_FIRST_MS = 1000;
 const REOPEN_MAX_MS = 30_000;
 const RESTART_CLOSE = 1012;
+const BIND_TIMEOUT_MS = 10_000;
 const APP_PAGE = 20;
 const PAGE = 50;
 
@@ -38,8 +40,7 @@ export class Fleet {
   users = new Map();
   stopped = false;
 
-  constructor({ apiPort, socketPort, connections = 256, catchUpAfterBind = false, log = () => {} }) {
-    this.catchUpAfterBind = catchUpAfterBind;
+  constructor({ apiPort, socketPort, connections = 256, log = () => {} }) {
     this.api = jsonClient(`http://127.0.0.1:${apiPort}`, { connections, pipelining: 1 });
     this.socketUrl = `ws://127.0.0.1:${socketPort}`;
     this.log = log;
@@ -112,14 +113,20 @@ export class Fleet {
     }
     if (f.type === 'ping') return ws.send(String(Math.floor(Date.now() / 1000)));
     if (f.type === 'init') {
+      this.note(u, 'init');
+      // As the app does: the catch-up waits for the bind's answer, since the server pushes nothing
+      // to the socket before it is bound. A failed bind closes the socket and reopens it.
+      if (!(await this.bind(u, f.client_id))) {
+        if (u.socket !== ws) return;
+        u.socket = null;
+        ws.terminate();
+        this.reopenLater(u);
+        return;
+      }
+      if (u.socket !== ws) return;
       u.attempts = 0;
       u.up = true;
-      this.note(u, 'init');
-      // As the app does: the bind and, after a reopen, the catch-up go out together (the chat's
-      // catch-up does not wait for the bind's answer). afterBind: the catch-up waits for it.
-      const bound = this.bind(u, f.client_id);
-      if (reopened && !this.catchUpAfterBind) void this.catchUp(u);
-      if ((await bound) && reopened && this.catchUpAfterBind) await this.catchUp(u);
+      if (reopened) await this.catchUp(u);
       return;
     }
     if (f.msg_type === 'msg_private_text' && Number(f.from_uid) === u.friend) {
@@ -130,14 +137,19 @@ export class Fleet {
 
   async bind(u, clientId) {
     let res;
+    let timer;
     try {
-      res = await this.post(u, '/api/bind_client_id', { client_id: clientId });
+      const late = new Promise((resolve) => {
+        timer = setTimeout(() => resolve({ status: 0, msg: 'no answer' }), BIND_TIMEOUT_MS);
+      });
+      res = await Promise.race([this.post(u, '/api/bind_client_id', { client_id: clientId }), late]);
     } catch (err) {
       res = { status: 0, msg: String(err?.code ?? err) };
+    } finally {
+      clearTimeout(timer);
     }
     this.note(u, `bound ${res.status}`);
     if (res.status !== 200) {
-      // The app only logs a failed bind: its socket stays open and unbound until it closes.
       this.stats.bindFailures++;
       u.unbound = (u.unbound ?? 0) + 1;
       return false;

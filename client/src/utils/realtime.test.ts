@@ -3,7 +3,7 @@ import { makeTestContext, flush } from '../app/testing.ts';
 import { FakeSocketFactory } from '../platform/fakes.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { AppEventPayload } from './events.ts';
-import { RealtimeChannel, type ChannelMode } from './realtime.ts';
+import { BIND_TIMEOUT_MS, RealtimeChannel, type ChannelMode } from './realtime.ts';
 
 function setup(opts: { token?: string } = { token: 'tok' }) {
   const signals: unknown[] = [];
@@ -21,6 +21,14 @@ function setup(opts: { token?: string } = { token: 'tok' }) {
   const seen: Record<string, AppEventPayload[]> = { onmsg: [], onEnd: [], reconnected: [] };
   for (const name of ['onmsg', 'onEnd', 'reconnected'] as const) fx.events.on(name, (p) => seen[name].push(p));
   return { ...fx, sockets, channel, seen, status, signals };
+}
+
+const BIND = '/api/bind_client_id';
+/** The server's "init" on the newest socket, then its answer to the bind that follows. */
+async function bindUp(t: ReturnType<typeof setup>, clientId: string, answer: { status: number; msg: string } = { status: 200, msg: '绑定成功' }) {
+  t.sockets.last().serverSend({ type: 'init', client_id: clientId });
+  t.http.reply(BIND, answer);
+  await flush();
 }
 
 type Row = {
@@ -86,7 +94,7 @@ describe('RealtimeChannel frames', () => {
     expect(order).toEqual(['onmsg', 'onEnd:103']);
   });
 
-  it('stores the client id of "init" and binds it; the bind reply is only logged', async () => {
+  it('stores the client id of "init" and binds it; a refused bind shows the user nothing', async () => {
     const t = setup();
     t.channel.connect('launch');
     t.sockets.last().serverSend({ type: 'init', client_id: 'abc123' });
@@ -180,7 +188,7 @@ describe('RealtimeChannel connection', () => {
     }
   });
 
-  it('starts the backoff again after a connection that got its "init"', () => {
+  it('starts the backoff again after a connection that was bound', async () => {
     const t = setup();
     t.channel.connect('launch');
     t.sockets.last().serverClose();
@@ -189,7 +197,7 @@ describe('RealtimeChannel connection', () => {
     vi.advanceTimersByTime(2000);
     expect(t.sockets.sockets).toHaveLength(3);
     t.sockets.last().serverOpen();
-    t.sockets.last().serverSend({ type: 'init', client_id: 'c3' });
+    await bindUp(t, 'c3');
     t.sockets.last().serverClose();
     vi.advanceTimersByTime(1000);
     expect(t.sockets.sockets).toHaveLength(4);
@@ -197,14 +205,16 @@ describe('RealtimeChannel connection', () => {
 
   // 1012: the server's process stops and another one serves, so waiting would only delay the user.
   it.each([
-    { name: 'a restart close (1012) of a connection that was up', code: 1012, up: true, delay: 0 },
-    { name: 'a restart close (1012) before "init"', code: 1012, up: false, delay: 1000 },
-    { name: 'a dropped connection (1006) that was up', code: 1006, up: true, delay: 1000 },
-    { name: 'a normal close (1000) of a connection that was up', code: 1000, up: true, delay: 1000 },
-  ])('after $name, reopens in $delay ms', ({ code, up, delay }) => {
+    { name: 'a restart close (1012) of a bound connection', code: 1012, up: 'bound', delay: 0 },
+    { name: 'a restart close (1012) before "init"', code: 1012, up: 'no', delay: 1000 },
+    { name: 'a restart close (1012) before the bind\'s answer', code: 1012, up: 'init', delay: 1000 },
+    { name: 'a dropped connection (1006) that was bound', code: 1006, up: 'bound', delay: 1000 },
+    { name: 'a normal close (1000) of a bound connection', code: 1000, up: 'bound', delay: 1000 },
+  ])('after $name, reopens in $delay ms', async ({ code, up, delay }) => {
     const t = setup();
     t.channel.connect('launch');
-    if (up) t.sockets.last().serverSend({ type: 'init', client_id: 'c1' });
+    if (up === 'bound') await bindUp(t, 'c1');
+    if (up === 'init') t.sockets.last().serverSend({ type: 'init', client_id: 'c1' });
     t.sockets.last().serverClose(code);
     if (delay > 0) {
       vi.advanceTimersByTime(delay - 1);
@@ -214,10 +224,10 @@ describe('RealtimeChannel connection', () => {
     expect(t.sockets.sockets).toHaveLength(2);
   });
 
-  it('after an at-once reopen after 1012 fails, backs off from the first delay', () => {
+  it('after an at-once reopen after 1012 fails, backs off from the first delay', async () => {
     const t = setup();
     t.channel.connect('launch');
-    t.sockets.last().serverSend({ type: 'init', client_id: 'c1' });
+    await bindUp(t, 'c1');
     t.sockets.last().serverClose(1012);
     vi.advanceTimersByTime(0);
     t.sockets.last().serverError('refused');
@@ -281,7 +291,7 @@ describe('RealtimeChannel connection', () => {
     expect(t.seen.onmsg).toHaveLength(0);
   });
 
-  it('an outage raises the connection bar once, with no dialog, until a connection gets its "init"', () => {
+  it('an outage raises the connection bar once, with no dialog, until a connection is bound', async () => {
     const t = setup();
     const changes: boolean[] = [];
     // Every write of the flag, so a bar that hides and shows again between attempts would show.
@@ -299,6 +309,9 @@ describe('RealtimeChannel connection', () => {
     vi.advanceTimersByTime(30_000);
     t.sockets.last().serverOpen();
     t.sockets.last().serverSend({ type: 'init', client_id: 'c1' });
+    expect(changes).toEqual([true]);
+    t.http.reply(BIND, { status: 200, msg: '绑定成功' });
+    await flush();
     expect(changes).toEqual([true, false]);
     // A connection that closes after it was up is an outage too.
     t.sockets.last().serverClose();
@@ -321,18 +334,101 @@ describe('RealtimeChannel connection', () => {
     expect(t.status.offline).toBe(false);
   });
 
-  it('publishes "reconnected" after a reopen gets its "init", not after the first connect', () => {
+  // The screens catch up on "reconnected": a catch-up answered before the bind could miss a record
+  // committed in between, which the unbound socket was not sent either.
+  const bindPending = (t: ReturnType<typeof setup>) => t.http.pending.some((p) => new URL(p.req.url).pathname === BIND);
+  const catchUps = (t: ReturnType<typeof setup>) => {
+    const at: { bindPending: boolean }[] = [];
+    t.events.on('reconnected', () => at.push({ bindPending: bindPending(t) }));
+    return at;
+  };
+
+  it.each([
+    { name: 'a close (1000), after the backoff', code: 1000, delay: 1000 },
+    { name: 'a restart close (1012), at once', code: 1012, delay: 0 },
+  ])('after $name, publishes "reconnected" only once the new bind succeeded', async ({ code, delay }) => {
     const t = setup();
+    const at = catchUps(t);
     t.channel.connect('launch');
     t.sockets.last().serverOpen();
-    t.sockets.last().serverSend({ type: 'init', client_id: 'c1' });
+    await bindUp(t, 'c1');
+    // The first connect: the screens load their data as they open, no catch-up.
     expect(t.seen.reconnected).toEqual([]);
-    t.sockets.last().serverClose();
-    vi.advanceTimersByTime(1000);
+    t.sockets.last().serverClose(code);
+    vi.advanceTimersByTime(delay);
+    expect(t.sockets.sockets).toHaveLength(2);
     t.sockets.last().serverOpen();
     t.sockets.last().serverSend({ type: 'init', client_id: 'c2' });
-    t.sockets.last().serverSend({ type: 'init', client_id: 'c2' });
-    expect(t.seen.reconnected).toEqual([{ msg: 'reconnected', data: null }]);
     expect(t.session.get('clientId')).toBe('c2');
+    expect(bindPending(t)).toBe(true);
+    await flush();
+    expect(t.seen.reconnected).toEqual([]);
+    expect(t.status.offline).toBe(true);
+    expect(t.http.reply(BIND, { status: 200, msg: '绑定成功' }).data).toEqual({ client_id: 'c2' });
+    await flush();
+    expect(at).toEqual([{ bindPending: false }]);
+    expect(t.seen.reconnected).toEqual([{ msg: 'reconnected', data: null }]);
+    expect(t.status.offline).toBe(false);
+    // Another "init" and bind on the same connection is no new reopen.
+    await bindUp(t, 'c2');
+    expect(t.seen.reconnected).toHaveLength(1);
+  });
+
+  it.each([
+    ['refused (connection unknown)', async (t: ReturnType<typeof setup>) => void t.http.reply(BIND, { status: 400, msg: '连接不存在或已断开' })],
+    ['refused (taken by another account)', async (t: ReturnType<typeof setup>) => void t.http.reply(BIND, { status: 400, msg: '该连接已绑定其他账号' })],
+    ['a server error', async (t: ReturnType<typeof setup>) => void t.http.reply(BIND, { status: 500, msg: 'error' }, 500)],
+    ['no reply (transport failure)', async (t: ReturnType<typeof setup>) => t.http.fail(BIND)],
+    ['no answer within the bind time-out', async (t: ReturnType<typeof setup>) => {
+      vi.advanceTimersByTime(BIND_TIMEOUT_MS - 1);
+      expect(t.sockets.last().closed).toBe(false);
+      vi.advanceTimersByTime(1);
+    }],
+  ])('a reopened connection whose bind fails, %s, is closed and reopened with the backoff', async (_name, fail) => {
+    const t = setup();
+    t.channel.connect('launch');
+    await bindUp(t, 'c1');
+    t.sockets.last().serverClose(1000);
+    vi.advanceTimersByTime(1000);
+    const unbound = t.sockets.last();
+    unbound.serverSend({ type: 'init', client_id: 'c2' });
+    await fail(t);
+    await flush();
+    expect(unbound.closed).toBe(true);
+    expect(t.seen.reconnected).toEqual([]);
+    expect(t.status.offline).toBe(true);
+    // A failed bind is a failed attempt: the second one in a row waits 2 s.
+    vi.advanceTimersByTime(1999);
+    expect(t.sockets.sockets).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(t.sockets.sockets).toHaveLength(3);
+    // A late answer for the closed connection changes nothing.
+    if (bindPending(t)) {
+      t.http.reply(BIND, { status: 200, msg: '绑定成功' });
+      await flush();
+      expect(t.seen.reconnected).toEqual([]);
+      expect(t.sockets.sockets).toHaveLength(3);
+    }
+    await bindUp(t, 'c3');
+    expect(t.seen.reconnected).toEqual([{ msg: 'reconnected', data: null }]);
+    expect(t.status.offline).toBe(false);
+    // Bound again: the backoff starts from the first delay.
+    t.sockets.last().serverClose(1000);
+    vi.advanceTimersByTime(1000);
+    expect(t.sockets.sockets).toHaveLength(4);
+  });
+
+  it('a first connection whose bind fails is reopened too, and the reopen publishes "reconnected" once bound', async () => {
+    const t = setup();
+    t.channel.connect('login');
+    t.sockets.last().serverSend({ type: 'init', client_id: 'c1' });
+    t.http.reply(BIND, { status: 400, msg: '连接不存在或已断开' });
+    await flush();
+    expect(t.sockets.last().closed).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(t.sockets.sockets).toHaveLength(2);
+    await bindUp(t, 'c2');
+    // Reopened, so the screens opened meanwhile catch up.
+    expect(t.seen.reconnected).toHaveLength(1);
   });
 });

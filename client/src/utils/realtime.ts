@@ -1,7 +1,7 @@
 // The push channel: one WebSocket to the server's socket port while the user is signed in.
-// It completes the init/bind handshake, answers pings, republishes chat records as "onmsg",
-// plays the new-message sound, opens incoming-call screens and tells call screens about
-// hang-ups ("onEnd").
+// It completes the init/bind handshake (a connection is up once its bind succeeded), answers
+// pings, republishes chat records as "onmsg", plays the new-message sound, opens incoming-call
+// screens and tells call screens about hang-ups ("onEnd").
 import { groupLabels, privateLabels, type MessageFrame, type PushFrame, type RecordFrame, type SignalPushFrame } from '@lt/protocol';
 import type { AudioPlayback, Clock, Device, Logger, SocketConnection, SocketFactory } from '../platform/types.ts';
 import type { ApiClient } from './api.ts';
@@ -26,6 +26,8 @@ const REOPEN_FIRST_MS = 1_000;
 const REOPEN_MAX_MS = 30_000;
 /** The server's close code when its process stops: the others serve on, so the channel reopens at once. */
 const RESTART_CLOSE = 1012;
+/** A bind with no answer by then counts as failed (the request's own time-out is a minute). */
+export const BIND_TIMEOUT_MS = 10_000;
 
 export interface RealtimeDeps {
   sockets: SocketFactory;
@@ -67,11 +69,11 @@ export class RealtimeChannel implements ChannelControl {
   private socket: SocketConnection | null = null;
   private mode: ChannelMode = 'launch';
   private reopenTimer: unknown = null;
-  /** Failed attempts since the last connection that got its "init"; drives the backoff. */
+  /** Failed attempts since the last connection that was bound; drives the backoff. */
   private attempts = 0;
   /** The current socket came from a reopen, not from connect(). */
   private reopening = false;
-  /** The current socket got its "init". */
+  /** The current socket is bound: the server pushes to it. */
   private up = false;
 
   constructor(private readonly deps: RealtimeDeps) {}
@@ -116,7 +118,7 @@ export class RealtimeChannel implements ChannelControl {
   }
 
   // One bar per outage: it shows at the first error or close and stays, through every failed
-  // reopen, until a connection gets its "init" (or nothing is reopened any more).
+  // reopen or bind, until a connection is bound (or nothing is reopened any more).
   private setOffline(offline: boolean): void {
     if (this.deps.status.offline !== offline) this.deps.status.offline = offline;
   }
@@ -149,7 +151,7 @@ export class RealtimeChannel implements ChannelControl {
       log.log('[socket] closed', code);
       this.socket = null;
       this.deps.signalling?.connectionChanged(false);
-      // Only a connection that was up: a server that closes every new one with 1012 meets the backoff.
+      // Only a connection that was bound: a server that closes every new one with 1012 meets the backoff.
       this.scheduleReopen(code === RESTART_CLOSE && this.up);
     });
   }
@@ -218,18 +220,11 @@ export class RealtimeChannel implements ChannelControl {
       this.deps.signalling?.receive(frame as unknown as SignalPushFrame);
       return;
     }
-    const { session, events, clock } = this.deps;
+    const { session, clock } = this.deps;
     switch (frame.type) {
       case 'init':
-        this.up = true;
         session.set('clientId', String(frame.client_id ?? ''));
         this.bind();
-        this.attempts = 0;
-        this.setOffline(false);
-        if (this.reopening) {
-          this.reopening = false;
-          events.emit('reconnected', { msg: 'reconnected', data: null });
-        }
         return;
       case 'ping':
         this.socket?.send(String(Math.floor(clock.now() / 1000)));
@@ -303,8 +298,53 @@ export class RealtimeChannel implements ChannelControl {
     }
   }
 
+  /**
+   * Binds the current socket to the user. Until the server has answered that it is bound, it pushes
+   * nothing to it: a catch-up answered before the bind could miss a record committed in between,
+   * so "reconnected" (the screens' catch-up) waits for the answer.
+   */
   private bind(): void {
-    const { api, session, log } = this.deps;
-    api.bind({ client_id: session.get('clientId') }, (res) => log.log('[socket] bind', res.data));
+    const { api, session, log, clock } = this.deps;
+    const socket = this.socket;
+    let settled = false;
+    let timer: unknown = null;
+    const done = (bound: boolean, why: unknown) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      // An answer for a socket that has been replaced or closed meanwhile changes nothing.
+      if (this.socket !== socket || socket === null) return;
+      if (bound) this.bound();
+      else this.bindFailed(why);
+    };
+    timer = clock.setTimeout(() => done(false, 'no answer'), BIND_TIMEOUT_MS);
+    api.bind(
+      { client_id: session.get('clientId') },
+      (res) => {
+        log.log('[socket] bind', res.data);
+        done(res.data?.status === 200, res.data);
+      },
+      (err) => done(false, err),
+    );
+  }
+
+  private bound(): void {
+    this.up = true;
+    this.attempts = 0;
+    this.setOffline(false);
+    if (this.reopening) {
+      this.reopening = false;
+      this.deps.events.emit('reconnected', { msg: 'reconnected', data: null });
+    }
+  }
+
+  // The server refuses the id of a connection it no longer holds or that another account bound, and
+  // asking again with the same id cannot help: a new socket brings a new id, after the usual backoff
+  // (failed binds count as failed attempts), and the bar shows meanwhile.
+  private bindFailed(why: unknown): void {
+    this.deps.log.warn('[socket] bind failed, reopening', why);
+    this.drop();
+    this.deps.signalling?.connectionChanged(false);
+    this.scheduleReopen();
   }
 }
