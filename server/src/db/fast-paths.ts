@@ -100,6 +100,21 @@ export interface FastPaths {
   storePrivateMessage(trx: Transaction<Database>, message: NewPrivateMessage): Promise<number>;
 
   /**
+   * `storePrivateMessage` for each message, in order, inside `trx`: answers their ids in input
+   * order, increasing as the messages go (a later message of a conversation has the higher id), and
+   * leaves the conversations as storing them one by one would. PostgreSQL stores a batch in one
+   * statement (one round trip instead of two per message); SQLite runs its prepared statements
+   * once per message.
+   */
+  storePrivateMessages(trx: Transaction<Database>, messages: readonly NewPrivateMessage[]): Promise<number[]>;
+
+  /**
+   * How many write transactions may usefully run at once on this database from one process: 1 for
+   * SQLite (one writer), PG_COMMIT_LANES on PostgreSQL. The commit queue runs that many batches at once.
+   */
+  readonly concurrentWriters: number;
+
+  /**
    * Ids of the text messages in `scope` that the user may see whose text contains `text` (Latin
    * letters in any case), newest first, one page. The dialect's search index is kept by every
    * write of a message in that write's transaction.

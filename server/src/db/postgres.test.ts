@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { testPostgresUrl } from '../testing.ts';
 import { fastPaths, isUniqueViolation, markTablesWritten, onTablesWritten, openDatabase, type DB, type SearchScope } from './database.ts';
 import { migrations } from './migrations.ts';
+import { commitLanes } from './postgres/open.ts';
 import type { Database } from './schema.ts';
 
 // The PostgreSQL dialect against the run's throw-away server (started by the server project's
@@ -85,6 +86,48 @@ describe.each<Dialect>(['sqlite', 'postgres'])('on %s', (dialect) => {
       { uid: 1, friend_uid: 2, unread_num: 1, last_msg_id: second },
       { uid: 2, friend_uid: 1, unread_num: 1, last_msg_id: second },
     ]);
+  });
+
+  it('stores a batch as storing its messages one by one would: ids rising in batch order, each chat summed once', async () => {
+    const text = (c: string) => JSON.stringify([{ t: 'text', c }]);
+    const batch = [
+      { ...message, content: text('alpha one'), created_at: 10 },
+      { ...message, from_uid: 2, to_uid: 1, content: text('beta'), created_at: 11 },
+      { ...message, to_uid: 3, msg_type: 2, content: 'x.png', body: '{"w":1}', created_at: 12 },
+      { ...message, from_uid: 3, to_uid: 3, content: text('note to self, alpha'), created_at: 13 },
+      { ...message, content: text('it\'s "quoted" {braces}, back\\slash'), created_at: 14 },
+      { ...message, from_uid: 2, to_uid: 1, duration: 5, content: text('alpha last'), created_at: 15 },
+    ];
+    const other = await open(dialect);
+    try {
+      const state = async (d: DB) => ({
+        messages: await d.selectFrom('messages').selectAll().orderBy('msg_id').execute(),
+        chats: await d.selectFrom('chats').select(['uid', 'friend_uid', 'group_id', 'unread_num', 'last_msg_id', 'last_time', 'hidden']).orderBy('uid').orderBy('friend_uid').execute(),
+        search: await fastPaths(d).searchMessages({ uid: 1, text: 'alpha', scope: { kind: 'all' }, limit: 10, offset: 0 }),
+      });
+      for (const d of [db, other]) {
+        await addUsers(d, 3);
+        // A chat that exists already, hidden: the batch adds to it and shows it again.
+        await d.transaction().execute((trx) => fastPaths(d).storePrivateMessage(trx, message));
+        await d.updateTable('chats').set({ hidden: 1 }).execute();
+      }
+      await expect(fastPaths(db).storePrivateMessages(db as never, batch)).rejects.toThrow('transaction');
+      const ids = await db.transaction().execute((trx) => fastPaths(db).storePrivateMessages(trx, batch));
+      const oneByOne: number[] = [];
+      await other.transaction().execute(async (trx) => {
+        for (const m of batch) oneByOne.push(await fastPaths(other).storePrivateMessage(trx, m));
+      });
+      expect(ids).toEqual([2, 3, 4, 5, 6, 7]);
+      expect(oneByOne).toEqual(ids);
+      const batched = await state(db);
+      expect(batched).toEqual(await state(other));
+      expect(batched.chats).toContainEqual({ uid: 1, friend_uid: 2, group_id: null, unread_num: 2, last_msg_id: 7, last_time: 15, hidden: 0 });
+      expect(batched.chats).toContainEqual({ uid: 3, friend_uid: 3, group_id: null, unread_num: 1, last_msg_id: 5, last_time: 13, hidden: 0 });
+      expect(batched.search).toEqual([7, 2]);
+      expect(await db.transaction().execute((trx) => fastPaths(db).storePrivateMessages(trx, []))).toEqual([]);
+    } finally {
+      await other.destroy();
+    }
   });
 
   it('takes each share of a packet once when 20 openers claim its 10 shares at the same time', async () => {
@@ -263,6 +306,27 @@ describe('on PostgreSQL', () => {
       await expect(openDatabase(`postgres://app@127.0.0.1:${silentPort}/lantan`)).rejects.toThrow(/PostgreSQL at .*timeout/i);
     });
   });
+});
+
+it.each([
+  ['', 20, 4],
+  ['7', 20, 7],
+  ['19', 20, 19],
+  ['', 3, 2],
+  ['', 1, 1],
+  ['1', 1, 1],
+])('takes PG_COMMIT_LANES "%s" with a pool of %i as %i commit lanes', (raw, pool, lanes) => {
+  expect(commitLanes({ PG_COMMIT_LANES: raw }, pool)).toBe(lanes);
+});
+
+it.each([
+  ['20', 20],
+  ['0', 20],
+  ['2.5', 20],
+  ['many', 20],
+  ['2', 2],
+])('refuses PG_COMMIT_LANES "%s" with a pool of %i', (raw, pool) => {
+  expect(() => commitLanes({ PG_COMMIT_LANES: raw }, pool)).toThrow('PG_COMMIT_LANES must be a whole number');
 });
 
 describe('PostgreSQL migrations', () => {

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { FastPaths, GroupPacketOpen, ShareClaimed } from '../fast-paths.ts';
+import type { FastPaths, GroupPacketOpen, NewPrivateMessage, ShareClaimed } from '../fast-paths.ts';
 import type { Database } from '../schema.ts';
 import type { WriteStamps } from '../write-stamps.ts';
 import { postgresSearchBytes, rebuildPostgresSearch, searchPostgres } from './search.ts';
@@ -13,8 +13,9 @@ function inTransaction(trx: Transaction<Database>, what: string): void {
  * inside the caller's transaction, its writes counted by the driver as they commit). Built with
  * the query builder where that names the written tables exactly.
  */
-export function postgresFastPaths(db: Kysely<Database>, stamps: WriteStamps): FastPaths {
+export function postgresFastPaths(db: Kysely<Database>, stamps: WriteStamps, concurrentWriters = 1): FastPaths {
   return {
+    concurrentWriters,
     tablesStamp: (tables) => stamps.stamp(tables),
 
     async lock(trx, key) {
@@ -91,21 +92,87 @@ export function postgresFastPaths(db: Kysely<Database>, stamps: WriteStamps): Fa
 
     async storePrivateMessage(trx, m) {
       inTransaction(trx, 'storePrivateMessage');
-      const { msg_id } = await trx
+      const [msgId] = await storePrivateMessages(trx, [m]);
+      return msgId;
+    },
+
+    async storePrivateMessages(trx, messages) {
+      inTransaction(trx, 'storePrivateMessages');
+      return messages.length ? storePrivateMessages(trx, messages) : [];
+    },
+  };
+}
+
+/** A message of a batch with its place in the batch (from 1) and its id. */
+interface Numbered extends NewPrivateMessage {
+  ord: number;
+  msg_id: number;
+}
+
+/** One side's conversation after a batch: its unread messages added and the newest message of the batch. */
+interface ChatSide {
+  uid: number;
+  friend_uid: number;
+  unread: number;
+  last_msg_id: number;
+  last_time: number;
+}
+
+/**
+ * Stores a batch of private messages and points both sides' conversations at them in one statement:
+ * the batch goes in as one array per column; its ids are drawn from the table's sequence and handed
+ * out smallest first in batch order (whatever order the sequence was read in), so ids rise as the
+ * batch goes. Each conversation is written once, with the sum of its unread messages and the
+ * newest message, rows in key order: batches running at once lock shared rows in one order, never
+ * each waiting for the other. A note to oneself is one row, one more unread (one statement may not
+ * update a row twice). Built with the query builder so the driver knows it writes messages and chats;
+ * the search table follows messages through its trigger.
+ */
+async function storePrivateMessages(trx: Transaction<Database>, messages: readonly NewPrivateMessage[]): Promise<number[]> {
+  const column = <K extends keyof NewPrivateMessage>(key: K) => messages.map((m) => m[key]);
+  const numbered = sql<Numbered>`(
+    select t.*, n.msg_id from unnest(
+      ${column('from_uid')}::int8[], ${column('to_uid')}::int8[], ${column('msg_type')}::int8[], ${column('label')}::text[],
+      ${column('content')}::text[], ${column('body')}::text[], ${column('duration')}::int8[], ${column('created_at')}::int8[]
+    ) with ordinality as t(from_uid, to_uid, msg_type, label, content, body, duration, created_at, ord)
+    join (
+      select msg_id, row_number() over (order by msg_id) as ord
+      from (select nextval(pg_get_serial_sequence('messages', 'msg_id')) as msg_id from generate_series(1, ${messages.length}::int)) drawn
+    ) n using (ord)
+  )`;
+  const sides = sql<ChatSide>`(
+    select uid, friend_uid, sum(unread)::int8 as unread, max(msg_id) as last_msg_id,
+      (array_agg(created_at order by msg_id desc))[1] as last_time
+    from (
+      select from_uid as uid, to_uid as friend_uid, case when from_uid = to_uid then 1 else 0 end as unread, msg_id, created_at from numbered
+      union all
+      select to_uid, from_uid, 1, msg_id, created_at from numbered where from_uid <> to_uid
+    ) each_side
+    group by uid, friend_uid
+  )`;
+  const rows = await trx
+    .with('numbered', (qc) => qc.selectFrom(numbered.as('b')).selectAll())
+    .with('stored', (qc) =>
+      qc
         .insertInto('messages')
-        .values({ ...m, group_id: null })
-        .returning('msg_id')
-        .executeTakeFirstOrThrow();
-      const side = (uid: number, friend: number, unread: number) => ({ uid, friend_uid: friend, group_id: null, unread_num: unread, last_msg_id: msg_id, last_time: m.created_at });
-      // Lower uid first: two sends between the same two people lock their rows in one order, never
-      // each waiting for the other. A note to oneself is one row (one statement may not update a row twice).
-      const rows =
-        m.from_uid === m.to_uid
-          ? [side(m.from_uid, m.to_uid, 1)]
-          : [side(m.from_uid, m.to_uid, 0), side(m.to_uid, m.from_uid, 1)].sort((x, y) => x.uid - y.uid);
-      await trx
+        .columns(['msg_id', 'from_uid', 'to_uid', 'group_id', 'msg_type', 'label', 'content', 'body', 'duration', 'created_at'])
+        .expression(
+          qc
+            .selectFrom('numbered')
+            .select(['msg_id', 'from_uid', 'to_uid', sql<null>`null::int8`.as('group_id'), 'msg_type', 'label', 'content', 'body', 'duration', 'created_at']),
+        ),
+    )
+    .with('sides', (qc) =>
+      qc
         .insertInto('chats')
-        .values(rows)
+        .columns(['uid', 'friend_uid', 'group_id', 'unread_num', 'last_msg_id', 'last_time'])
+        .expression(
+          qc
+            .selectFrom(sides.as('s'))
+            .select(['uid', 'friend_uid', sql<null>`null::int8`.as('group_id'), 'unread', 'last_msg_id', 'last_time'])
+            .orderBy('uid')
+            .orderBy('friend_uid'),
+        )
         .onConflict((oc) =>
           oc.columns(['uid', 'friend_uid']).doUpdateSet((eb) => ({
             unread_num: sql<number>`chats.unread_num + excluded.unread_num`,
@@ -113,9 +180,11 @@ export function postgresFastPaths(db: Kysely<Database>, stamps: WriteStamps): Fa
             last_time: eb.ref('excluded.last_time'),
             hidden: 0,
           })),
-        )
-        .execute();
-      return msg_id;
-    },
-  };
+        ),
+    )
+    .selectFrom('numbered')
+    .select('msg_id')
+    .orderBy('ord')
+    .execute();
+  return rows.map((r) => r.msg_id);
 }

@@ -9,6 +9,8 @@ import { postgresFastPaths } from './fast-paths.ts';
 
 /** Serving connections per process unless PG_POOL says otherwise. */
 const DEFAULT_POOL = 20;
+/** Send batches committing at once per process unless PG_COMMIT_LANES says otherwise (fewer when the pool is small). */
+const DEFAULT_COMMIT_LANES = 4;
 /** A server that does not answer fails the request after this, instead of leaving it waiting. */
 const CONNECT_TIMEOUT_MS = 5000;
 /** Longest statement of a request; the migrations have none. */
@@ -47,6 +49,19 @@ function poolSize(env: NodeJS.ProcessEnv): number {
   return n;
 }
 
+/**
+ * Commit lanes: at most the pool less one, so a connection stays free for reads while every lane
+ * holds one; PG_COMMIT_LANES above that is refused.
+ */
+export function commitLanes(env: NodeJS.ProcessEnv, pool: number): number {
+  const most = Math.max(1, pool - 1);
+  const raw = env.PG_COMMIT_LANES;
+  if (raw === undefined || raw === '') return Math.min(DEFAULT_COMMIT_LANES, most);
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > most) throw new Error(`PG_COMMIT_LANES must be a whole number from 1 to ${most} (below PG_POOL), not "${raw}"`);
+  return n;
+}
+
 function newPool(url: string, config: pg.PoolConfig): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: 'lantan', types, ...config });
   // A connection the server drops (a restart, a failover) must never take the process down: the
@@ -77,12 +92,14 @@ export function readingDatabase(url: string): Kysely<Database> {
 
 /** The serving database on `url`: a pool of PG_POOL connections; `onClose` runs when it is destroyed (which ends the pool). */
 export function openPostgres(url: string, onClose: () => void, env: NodeJS.ProcessEnv = process.env): { db: Kysely<Database>; fast: FastPaths; stamps: WriteStamps } {
+  const max = poolSize(env);
+  const lanes = commitLanes(env, max);
   const pool = newPool(url, {
-    max: poolSize(env),
+    max,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
   });
   const stamps = new WriteStamps();
   const db = new Kysely<Database>({ dialect: new StampingPostgresDialect({ pool }, stamps, onClose) });
-  return { db, fast: postgresFastPaths(db, stamps), stamps };
+  return { db, fast: postgresFastPaths(db, stamps, lanes), stamps };
 }

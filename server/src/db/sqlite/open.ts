@@ -136,6 +136,14 @@ function sqliteFastPaths(sqlite: SQLite.Database, stamps: WriteStamps, pending: 
       return { ok: true, amount: share.amount, status } satisfies ShareClaimed;
     },
 
+    concurrentWriters: 1,
+
+    async storePrivateMessages(trx, messages) {
+      const ids: number[] = [];
+      for (const m of messages) ids.push(await this.storePrivateMessage(trx, m));
+      return ids;
+    },
+
     async storePrivateMessage(_trx, m) {
       // One connection: a transaction of this database is open on it, so these run inside `trx`.
       if (!sqlite.inTransaction) throw new Error('storePrivateMessage needs a transaction');

@@ -24,8 +24,9 @@ export interface ChatDeps {
   commits?: CommitQueue;
 }
 
-const inTransaction = <T>(deps: ChatDeps, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
-  deps.commits ? deps.commits.run(work) : deps.db.transaction().execute(work);
+/** Runs `work` in a transaction, shared through the commit queue when there is one; `key` keeps one conversation's works in order. */
+const inTransaction = <T>(deps: ChatDeps, key: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
+  deps.commits ? deps.commits.run(work, key) : deps.db.transaction().execute(work);
 
 export const texts = {
   notFriend: '对方还不是你的好友，请先添加好友',
@@ -132,7 +133,7 @@ export async function sendPrivate(deps: ChatDeps, sender: number, to: number, re
   const now = clock.now();
   const label = labelOf(req.msg_type, false);
   const message = { from_uid: sender, to_uid: to, msg_type: req.msg_type, label, content: checked.content, body, duration: checked.duration, created_at: now };
-  const msgId = await inTransaction(deps, (trx) => fastPaths(db).storePrivateMessage(trx, message));
+  const msgId = await (deps.commits ? deps.commits.storePrivate(message) : db.transaction().execute((trx) => fastPaths(db).storePrivateMessage(trx, message)));
   const row: MessageRow = { msg_id: msgId, group_id: null, ...message };
 
   const view: SenderView = { nickname: rel.nickname, avatar: rel.avatar, lx_num: rel.lx_num };
@@ -188,7 +189,7 @@ export async function sendGroup(deps: ChatDeps, sender: number, groupId: number,
   const reminded = req.msg_type === 99 ? mentioned(req.friends_uid, members, sender) : [];
 
   const now = clock.now();
-  const row = await inTransaction(deps, async (trx) => {
+  const row = await inTransaction(deps, `g:${groupId}`, async (trx) => {
     const msg = await trx
       .insertInto('messages')
       .values({
