@@ -3,6 +3,9 @@
 //   signed out  a fresh browser opens / and lands on the login screen
 //   signed in   a browser holding a session (demo account, signed in through the login screen)
 //               opens / and lands on the conversation list with the tab bar
+// Once the conversation list is drawn the app loads the other tabs' files while idle, after a
+// performance mark 'lt:prefetch': what is requested from that mark on is listed apart, as loaded
+// in idle time, and is not part of the start screen's weight nor of the budget.
 // Fonts loaded at start are listed too; the start screens should need none.
 // Run: node bench/bundle-size.mjs  (CLIENT_DIR=<a build> to measure another build; --budget <bytes>
 // exits 1 when a start screen weighs more than that, or loads a font).
@@ -43,7 +46,16 @@ async function measure(context, ready) {
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
   await Promise.all(pending);
+  // Requests made from the prefetch mark on, by their path.
+  const late = new Set(
+    await page.evaluate(() => {
+      const mark = performance.getEntriesByName('lt:prefetch')[0]?.startTime;
+      if (mark === undefined) return [];
+      return performance.getEntriesByType('resource').filter((r) => r.startTime >= mark).map((r) => new URL(r.name).pathname);
+    }),
+  );
   await page.close();
+  for (const f of loaded) f.idle = late.has(f.url);
   return loaded.sort((a, b) => b.gz - a.gz);
 }
 
@@ -57,7 +69,9 @@ async function signIn(context) {
   await page.close();
 }
 
-function report(name, files) {
+function report(name, all) {
+  const files = all.filter((f) => !f.idle);
+  const idle = all.filter((f) => f.idle);
   const code = files.filter((f) => f.type !== 'font');
   const fonts = files.filter((f) => f.type === 'font');
   let raw = 0, gz = 0;
@@ -68,6 +82,10 @@ function report(name, files) {
   }
   for (const f of fonts) console.log(`   font  ${String(f.raw).padStart(8)} raw  ${f.url}`);
   console.log(`${name}: ${code.length} files, ${raw} bytes raw, ${gz} bytes gzip (${(gz / 1024).toFixed(1)} KiB), ${fonts.length} fonts`);
+  if (idle.length > 0) {
+    const idleGz = idle.reduce((n, f) => n + f.gz, 0);
+    console.log(`  then loaded in idle time (the other tabs' files): ${idle.length} files, ${idleGz} bytes gzip (${(idleGz / 1024).toFixed(1)} KiB)`);
+  }
   return { name, gz, fonts: fonts.length };
 }
 

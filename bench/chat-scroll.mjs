@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { root, startServer } from './lib.mjs';
+import { taskFigures, withTasks } from './tasks.mjs';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 5000);
 const LOAD = Number(process.env.LOAD ?? 1000);
@@ -32,13 +33,11 @@ const median = (list) => {
 const clientDir = process.env.CLIENT_DIR || join(root, 'client/dist');
 if (!existsSync(join(clientDir, 'index.html'))) throw new Error(`${clientDir} has no build: run \`npm run build -w client\` first`);
 
-// Installed in the page before the tap: long tasks and frame times go into window.__bench.
+// Installed in the page before the tap: frame times go into window.__bench. Tasks are read from a
+// Chromium trace (bench/tasks.mjs says why not the Long Tasks API).
 function installProbes() {
-  const b = { longTasks: [], frames: [], tapAt: 0, rowsAt: 0 };
+  const b = { frames: [], tapAt: 0, rowsAt: 0 };
   window.__bench = b;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) b.longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask' });
   const frame = (t) => {
     b.frames.push(t);
     if (b.tapAt && !b.rowsAt && document.querySelector('.chat .lt-row')) b.rowsAt = t;
@@ -148,9 +147,8 @@ async function run(browser, server, users, rate) {
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
 
     // Scroll top to bottom.
-    const scroll = await page.evaluate(scrollDown, { list: LIST });
+    const { result: scroll, tasks: scrollTasks } = await withTasks(browser, page, () => page.evaluate(scrollDown, { list: LIST }));
     const b1 = await page.evaluate(() => window.__bench);
-    const scrollTasks = b1.longTasks.filter((t) => t.start >= scroll.start && t.start < scroll.end);
     const scrollFrames = b1.frames.filter((t) => t >= scroll.start && t <= scroll.end);
     const gaps = scrollFrames.slice(1).map((t, i) => t - scrollFrames[i]);
     await page.waitForTimeout(300 * rate);
@@ -158,37 +156,38 @@ async function run(browser, server, users, rate) {
     // A pushed message from the friend.
     const text = `压测推送 ${rate}x ${Date.now()}`;
     await page.evaluate(watchFor, { list: LIST, text });
-    const sentPerf = await page.evaluate(() => performance.now()); // page clock, for the long-task window
+    const sentPerf = await page.evaluate(() => performance.now());
     const sentWall = Date.now();
-    const res = await fetch(server.url + '/api/send/private', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'Authori-zation': `Bearer ${users.peer.token}` },
-      body: JSON.stringify({ friends_uid: users.me.uid, msg_type: 1, content: JSON.stringify({ 0: { c: text, t: 'text' } }), time: 0 }),
+    const { result: [replyMs, pushed], tasks: pushTasks } = await withTasks(browser, page, async () => {
+      const res = await fetch(server.url + '/api/send/private', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'Authori-zation': `Bearer ${users.peer.token}` },
+        body: JSON.stringify({ friends_uid: users.me.uid, msg_type: 1, content: JSON.stringify({ 0: { c: text, t: 'text' } }), time: 0 }),
+      });
+      const reply = await res.json();
+      if (reply.status !== 200) throw new Error(`send: ${reply.status} ${reply.msg}`);
+      const replied = Date.now() - sentWall;
+      const seen = await page.evaluate(() => window.__pushed);
+      await page.waitForTimeout(300 * rate);
+      return [replied, seen];
     });
-    const replyMs = Date.now() - sentWall;
-    const reply = await res.json();
-    if (reply.status !== 200) throw new Error(`send: ${reply.status} ${reply.msg}`);
-    const pushed = await page.evaluate(() => window.__pushed);
-    await page.waitForTimeout(300 * rate);
-    const b2 = await page.evaluate(() => window.__bench);
-    const pushTasks = b2.longTasks.filter((t) => t.start + t.duration >= sentPerf - 50 && t.start < pushed.painted.perf + 300 * rate);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (process.env.VERBOSE) {
       const at = (t) => Math.round(t - sentPerf);
-      console.log(`  ${rate}× push (ms after the send): row in DOM ${at(pushed.inDom.perf)}, frame ${at(pushed.painted.perf)}, tasks > 50 ms`, pushTasks.map((t) => `${at(t.start)}+${Math.round(t.duration)}`).join(' '));
+      console.log(`  ${rate}× push (ms after the send): row in DOM ${at(pushed.inDom.perf)}, frame ${at(pushed.painted.perf)}, tasks > 50 ms`, pushTasks.filter((t) => t.duration > 50).map((t) => Math.round(t.duration)).join(' '));
     }
 
     const pageTimes = loaded.pages.map((p) => p.ms);
     return {
       open,
       pages: { count: pageTimes.length, rows: loaded.rows, heap, median: median(pageTimes), worst: Math.max(...pageTimes), last: pageTimes.at(-1) },
-      scroll: { steps: scroll.steps, height: scroll.height, worstGap: Math.max(0, ...gaps), longTasks: scrollTasks.length, longest: Math.max(0, ...scrollTasks.map((t) => t.duration)) },
+      scroll: { steps: scroll.steps, height: scroll.height, worstGap: Math.max(0, ...gaps), longTasks: taskFigures(scrollTasks).over50, longest: taskFigures(scrollTasks).longest },
       push: {
         reply: replyMs,
         inDom: pushed.inDom.wall - sentWall,
         painted: pushed.painted.wall - sentWall,
-        longest: Math.max(0, ...pushTasks.map((t) => t.duration)),
-        longTasks: pushTasks.length,
+        longest: taskFigures(pushTasks).longest,
+        longTasks: taskFigures(pushTasks).over50,
         rows: await page.locator('.chat .lt-row').count(),
       },
     };

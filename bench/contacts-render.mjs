@@ -7,6 +7,8 @@
 //   first rows  tap → the frame after the first friend rows are in the page (they are painted by then)
 //   open        longest task and number of tasks > 50 ms from the tap until 300 ms × rate after those rows
 //   scroll      worst gap between two frames while scrolling, and tasks > 50 ms meanwhile
+// Tasks are the page's main-thread tasks read from a Chromium trace (bench/tasks.mjs says why not
+// the Long Tasks API).
 //   heap        JS heap in use after a forced garbage collection, with the tab open and scrolled
 //   again       the tab shown again after a change: to the conversation tab, one friend of the first
 //               letter deleted on the server, back to "通讯录"; longest task and tasks > 50 ms from
@@ -19,6 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { root, startServer } from './lib.mjs';
+import { taskFigures, withTasks } from './tasks.mjs';
 
 const FRIENDS = Number(process.env.FRIENDS ?? 2000);
 const GROUPS = Number(process.env.GROUPS ?? 300);
@@ -43,13 +46,10 @@ const user = JSON.parse(readFileSync(userFile, 'utf8'));
 const server = await startServer({ DATA_DIR: dataDir, SEED_DEMO: '0' });
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--disable-background-networking'] });
 
-// Installed in the page before the tap: long tasks and frame times go into window.__bench.
+// Installed in the page before the tap: frame times go into window.__bench.
 function installProbes() {
-  const b = { longTasks: [], frames: [], tapAt: 0, rowsAt: 0, paintedAt: 0 };
+  const b = { frames: [], tapAt: 0, rowsAt: 0, paintedAt: 0 };
   window.__bench = b;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) b.longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask' });
   const visibleRows = () => document.querySelector('section.lt-page:not([style*="display: none"]) .fri-row');
   const frame = (t) => {
     b.frames.push(t);
@@ -110,51 +110,53 @@ async function run(rate) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.evaluate(installProbes);
 
-    await page.locator('.lt-tabbar .van-tabbar-item', { hasText: '通讯录' }).tap();
-    await page.waitForFunction(() => window.__bench.paintedAt > 0, null, { timeout: 60_000 });
-    await page.waitForTimeout(300 * rate); // tasks still running right after the first paint belong to opening
-    const opened = await page.evaluate(() => performance.now());
-    const scroll = await page.evaluate(scrollToEnd);
+    const open = await withTasks(browser, page, async () => {
+      await page.locator('.lt-tabbar .van-tabbar-item', { hasText: '通讯录' }).tap();
+      await page.waitForFunction(() => window.__bench.paintedAt > 0, null, { timeout: 60_000 });
+      await page.waitForTimeout(300 * rate); // tasks still running right after the first paint belong to opening
+    });
+    const { result: scroll, tasks: scrollTasks } = await withTasks(browser, page, () => page.evaluate(scrollToEnd));
     const b = await page.evaluate(() => window.__bench);
 
     await page.locator('.lt-tabbar .van-tabbar-item', { hasText: '消息' }).tap();
     await page.locator('section.lt-page:visible .home').waitFor();
     const gone = await deleteAFriend();
-    await page.evaluate(() => Object.assign(window.__bench, { tapAt: 0, longTasks: [] }));
-    await page.locator('.lt-tabbar .van-tabbar-item', { hasText: '通讯录' }).tap();
-    // Polled 10 times a second and reading no layout (rows off screen skip it): the check must not
-    // make long tasks of its own.
-    await page.waitForFunction(
-      (name) => {
-        const rows = [...document.querySelectorAll('section.lt-page:not([style*="display: none"]) .fri-row')];
-        return rows.length > 0 && rows[0].checkVisibility() && !rows.some((r) => r.textContent.trim() === name);
-      },
-      gone,
-      { timeout: 60_000, polling: 100 },
-    );
-    await page.waitForTimeout(300 * rate);
-    const again = await page.evaluate(() => ({ tapAt: window.__bench.tapAt, tasks: window.__bench.longTasks }));
-    const againTasks = again.tasks.filter((t) => t.start >= again.tapAt - 1);
+    const again = await withTasks(browser, page, async () => {
+      await page.locator('.lt-tabbar .van-tabbar-item', { hasText: '通讯录' }).tap();
+      // Polled 10 times a second and reading no layout (rows off screen skip it): the check must not
+      // make long tasks of its own.
+      await page.waitForFunction(
+        (name) => {
+          const rows = [...document.querySelectorAll('section.lt-page:not([style*="display: none"]) .fri-row')];
+          return rows.length > 0 && rows[0].checkVisibility() && !rows.some((r) => r.textContent.trim() === name);
+        },
+        gone,
+        { timeout: 60_000, polling: 100 },
+      );
+      await page.waitForTimeout(300 * rate);
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
 
     const rows = await page.locator('section.lt-page:visible .fri-row').count();
-    const openTasks = b.longTasks.filter((t) => t.start >= b.tapAt - 1 && t.start < opened);
-    const scrollTasks = b.longTasks.filter((t) => t.start >= scroll.start && t.start < scroll.end);
+    const opening = taskFigures(open.tasks);
+    const scrolling = taskFigures(scrollTasks);
+    const shownAgain = taskFigures(again.tasks);
     const scrollFrames = b.frames.filter((t) => t >= scroll.start && t <= scroll.end);
     const gaps = scrollFrames.slice(1).map((t, i) => t - scrollFrames[i]);
     return {
       firstRows: b.paintedAt - b.tapAt,
-      longest: Math.max(0, ...openTasks.map((t) => t.duration)),
-      longTasks: openTasks.length,
+      longest: opening.longest,
+      longTasks: opening.over50,
       worstGap: Math.max(0, ...gaps),
-      scrollLongTasks: scrollTasks.length,
+      scrollLongest: scrolling.longest,
+      scrollLongTasks: scrolling.over50,
       steps: scroll.steps,
       rows,
       heap,
-      againLongest: Math.max(0, ...againTasks.map((t) => t.duration)),
-      againLongTasks: againTasks.length,
+      againLongest: shownAgain.longest,
+      againLongTasks: shownAgain.over50,
     };
   } finally {
     await context.close();
@@ -173,7 +175,7 @@ try {
     console.log(
       `CPU ${rate}×: ${results[0].rows} rows, first rows painted ${m('firstRows').toFixed(0)} ms after the tap; ` +
         `opening: longest task ${m('longest').toFixed(0)} ms, ${m('longTasks')} tasks > 50 ms; ` +
-        `scrolling (${results[0].steps} steps): worst frame gap ${m('worstGap').toFixed(0)} ms, ${m('scrollLongTasks')} tasks > 50 ms; ` +
+        `scrolling (${results[0].steps} steps): worst frame gap ${m('worstGap').toFixed(0)} ms, longest task ${m('scrollLongest').toFixed(0)} ms, ${m('scrollLongTasks')} tasks > 50 ms; ` +
         `JS heap ${m('heap').toFixed(1)} MB; shown again after a change: longest task ${m('againLongest').toFixed(0)} ms, ` +
         `${m('againLongTasks')} tasks > 50 ms (medians of ${RUNS} runs)`,
     );

@@ -44,9 +44,14 @@ const context = await chromium.launchPersistentContext(profile, {
 async function signIn() {
   const page = await context.newPage();
   await page.goto(server.url + '/');
-  await page.getByPlaceholder('请输入手机号').last().fill(phone);
-  await page.getByPlaceholder('请输入密码').last().fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
+  // From the second run on the session of the first is still there (it is kept for the measure).
+  const login = page.getByRole('button', { name: '登录' });
+  await Promise.race([login.waitFor(), page.locator('.lt-tabbar').waitFor()]);
+  if (await login.isVisible()) {
+    await page.getByPlaceholder('请输入手机号').last().fill(phone);
+    await page.getByPlaceholder('请输入密码').last().fill(password);
+    await login.click();
+  }
   await page.locator('.lt-tabbar').waitFor();
   await page.waitForLoadState('networkidle');
   // Cold load for the measure: no service worker, no cached files.

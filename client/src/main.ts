@@ -20,6 +20,7 @@ import { consoleLogger as log } from './platform/log.ts';
 import { systemClock as clock } from './platform/clock.ts';
 import { BrowserContacts } from './platform/contacts.ts';
 import { createBrowserAudioRoom } from './platform/rtc.ts';
+import { installKeyboard } from './platform/keyboard.ts';
 import { SessionStore } from './utils/session.ts';
 import { AppStore } from './utils/appStore.ts';
 import { AppEvents } from './utils/events.ts';
@@ -60,6 +61,7 @@ const ctx: ScreenContext = {
 nav.setContext(ctx);
 
 createApp(StackView, { nav, connection }).mount('#app');
+installKeyboard(document);
 
 const app = new App({ session, nav, api, events, channel, log });
 // Without a session the login screen opens alone: the entry screen would only load under it.

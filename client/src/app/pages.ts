@@ -4,8 +4,10 @@
 import type { Component } from 'vue';
 import type { PageLoader, ScreenFactory } from './nav.ts';
 
-const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
-const logic = import.meta.glob<{ default: ScreenFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts']);
+// Folders named *Shared hold parts of screens, no screen: left out, so that they are bundled
+// with the screens that import them rather than made chunks of their own.
+const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/*Shared/**']);
+const logic = import.meta.glob<{ default: ScreenFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/**/*Shared/**']);
 
 export const loadPage: PageLoader = async (path) => {
   const view = views[`../${path}.vue`];

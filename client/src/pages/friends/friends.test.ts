@@ -55,6 +55,29 @@ describe('contacts tab', () => {
     expect(screen.num).toBe(0);
   });
 
+  it('view: showing the tab again keeps the rows drawn, hidden, until the answer, which patches them in place', async () => {
+    const { fx, screen } = setup();
+    const wrapper = mount(FriendsView, { props: { screen }, global: { plugins: [Vant] } });
+    await show(fx, screen, { status: 200, msg: '', data: list }, { status: 200, msg: '', data: [] });
+    await nextTick();
+    const drawn = new Map(wrapper.findAll('.fri-row').map((r) => [r.text(), r.element]));
+    const listBox = () => wrapper.find('.fri-row').element.closest('.van-index-bar > div') as HTMLElement;
+
+    screen.onShow();
+    await flush();
+    await nextTick();
+    expect(wrapper.findAll('.fri-row')).toHaveLength(5);
+    expect(listBox().style.display).toBe('none');
+
+    fx.http.reply('/api/friends/list', { status: 200, msg: '', data: { ...list, A: [list.A[0]] } });
+    fx.http.reply('/api/notice/list', { status: 200, msg: '', data: [] });
+    await flush();
+    await nextTick();
+    expect(listBox().style.display).toBe('');
+    expect(wrapper.findAll('.fri-row').map((r) => r.text())).toEqual(['Bob', 'Ann', 'Zoe', '123']);
+    for (const r of wrapper.findAll('.fri-row')) expect(r.element).toBe(drawn.get(r.text()));
+  });
+
   it('view: anchors in server order, rows open the profile, badge and entries navigate', async () => {
     const { fx, screen } = setup();
     const wrapper = mount(FriendsView, { props: { screen }, global: { plugins: [Vant] } });

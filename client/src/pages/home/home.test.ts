@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick, reactive } from 'vue';
+import Vant from 'vant';
 import { flush, makeTestContext } from '../../app/testing.ts';
 import type { ConfirmResult } from '../../platform/types.ts';
-import HomeScreen, { type ConversationRow } from './home.ts';
-import { badgeText, previewOf } from './preview.ts';
+import HomeScreen, { KEPT_ROWS, type ConversationRow } from './home.ts';
+import { badgeText, previewOf } from './homeShared/preview.ts';
+import HomeView from './home.vue';
 
 const LIST = '/api/chat/list';
 const SETTINGS = '/api/user/setting';
@@ -156,6 +160,16 @@ describe('rows', () => {
     expect(other.rows()).toEqual([]);
     first.fx.ctx.session.signOut();
     expect(first.fx.ctx.session.get('chatlist')).toBe('');
+  });
+
+  it('keeps only the first rows of a long list for the next start', async () => {
+    const { fx, screen } = setup();
+    fx.kv.set('uid', 7);
+    await show(fx, screen);
+    await answerList(fx, Array.from({ length: KEPT_ROWS + 60 }, (_, i) => ({ chat_id: i + 1, friend })));
+    expect(screen.rows()).toHaveLength(KEPT_ROWS + 60);
+    const kept = fx.ctx.session.get('chatlist');
+    expect(kept && kept.list.map((c) => c.chat_id)).toEqual(Array.from({ length: KEPT_ROWS }, (_, i) => i + 1));
   });
 
   it.each([
@@ -358,5 +372,37 @@ describe('update check', () => {
     dl.reject(new Error('refused'));
     await flush();
     expect([screen.isupdate, screen.percent, fx.updater.installs]).toEqual([true, 17, 0]);
+  });
+});
+
+describe('view', () => {
+  it('draws the rows in blocks; a reload patches them, and a tap opens the current record of the row', async () => {
+    const { fx, screen: plain } = setup();
+    const screen = reactive(plain) as HomeScreen;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const wrapper = mount(HomeView, { props: { screen }, global: { plugins: [Vant] } });
+    await show(fx, screen);
+    const list = Array.from({ length: 30 }, (_, i) => ({ chat_id: i + 1, friend: { ...friend, nickname: `友${i + 1}` }, last_time: 0, unread_num: 0 }));
+    await answerList(fx, list);
+    await nextTick();
+    // The first block at once; the rest when the page is idle.
+    const names = () => wrapper.findAll('.home__name').map((n) => n.text());
+    expect(names()).toEqual(list.slice(0, 20).map((c) => c.friend.nickname));
+    await vi.runAllTimersAsync();
+    expect(names()).toHaveLength(30);
+    const first = wrapper.find('.home__row').element;
+
+    // A pushed message reloads: the row moved to the top is drawn there, the other rows stay the same elements.
+    fx.events.emit('onmsg', { msg: '', data: {} });
+    await flush();
+    await answerList(fx, [list[29], ...list.slice(0, 29)]);
+    await nextTick();
+    expect(names()[0]).toBe('友30');
+    expect(wrapper.findAll('.home__row')[1].element).toBe(first);
+
+    await wrapper.findAll('.home__row')[0].trigger('click');
+    expect(fx.nav.last()).toEqual({ kind: 'push', url: '/pages/home/chat/chat?uid=7&lx_num=a%26b%207&chat_id=30' });
+    expect(errors).not.toHaveBeenCalled();
+    wrapper.unmount();
   });
 });

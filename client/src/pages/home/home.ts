@@ -3,9 +3,8 @@ import type { Screen, ScreenContext } from '../../app/screen.ts';
 import type { AppEventListener } from '../../utils/events.ts';
 import { REQUEST_TIMEOUT_MS } from '../../utils/api.ts';
 import { formatTime, timeArea, type DayArea, type DayName } from '../../utils/time.ts';
-import { scanRoute } from '../../utils/scan.ts';
 import type { ContentPiece } from '../../message/index.ts';
-import { badgeText, previewOf } from './preview.ts';
+import { badgeText, previewOf } from './homeShared/preview.ts';
 
 /** One entry of the chatList reply, with the fields this screen adds on arrival. */
 export type ConversationRow = Conversation & {
@@ -27,6 +26,10 @@ export function buttonsFor(msgSort: unknown): SwipeButton[] {
 }
 
 const enc = (v: unknown) => encodeURIComponent(String(v ?? ''));
+
+// The rows of the list kept for the next start: more than a screen, so the list is drawn at once,
+// and few, as every reload writes them (thousands would be a megabyte of storage written and read).
+export const KEPT_ROWS = 40;
 
 // A request whose reply never comes (transport failure, refused session: the API client then
 // calls nobody back) must not block later reloads for good.
@@ -123,7 +126,7 @@ export default class HomeScreen implements Screen {
         this.appliedSeq = seq;
         this.list = this.prepare(body.data);
         const uid = this.ctx.session.get('uid');
-        if (uid !== '' && Array.isArray(body.data)) this.ctx.session.set('chatlist', { uid, list: body.data });
+        if (uid !== '' && Array.isArray(body.data)) this.ctx.session.set('chatlist', { uid, list: body.data.slice(0, KEPT_ROWS) });
       }
       this.listDone(seq);
     });
@@ -260,6 +263,8 @@ export default class HomeScreen implements Screen {
       return;
     }
     if (text === null) return;
+    // Loaded when first needed: the list's start does not wait for it.
+    const { scanRoute } = await import('../../utils/scan.ts');
     const route = scanRoute(text);
     if (route) nav.push(route);
     else ui.toast('无法识别该二维码', { duration: 2000 });

@@ -2,7 +2,7 @@
 // different for friend and group rows, then the notice's text. Pure, and total over whatever
 // the server sends: a row with a last message never shows a blank preview.
 import { kindCodes } from '@lt/protocol';
-import { asRecord, hasLabel, noticeLabelOf, noticeText, readEmojiCodes, readPieces, sameId, type ContentPiece, type LooseRecord } from '../../message/index.ts';
+import { asRecord, hasLabel, noticeLabelOf, noticeText, readEmojiCodes, readPieces, sameId, type ContentPiece, type LooseRecord } from '../../../message/index.ts';
 
 type Rule = ContentPiece[] | ((content: unknown) => ContentPiece[]);
 
