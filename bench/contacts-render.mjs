@@ -1,19 +1,19 @@
 // Contacts tab at size, in a real browser: one user with 2,000 friends and 300 groups (seeded by
 // bench/prepare-contacts.ts), the real server serving the built client (run `npm run build -w client`
 // first), Chromium at phone size. Each run signs in through the login screen in a fresh context,
-// then taps "通讯录" with a 'longtask' observer and a requestAnimationFrame loop running, waits for the
-// friend rows, and scrolls the tab's scroll container to the end in steps of 3/4 of a screen, one
-// step a frame. Printed per CPU rate (1× and 4× through CDP Emulation.setCPUThrottlingRate), medians over RUNS:
+// then taps "通讯录" with a trace and a requestAnimationFrame loop running, waits for the friend rows,
+// and scrolls the tab's scroll container to the end in steps of 3/4 of a screen, one step a frame.
+// Printed per CPU rate (1× and 4× through CDP Emulation.setCPUThrottlingRate), medians over RUNS:
 //   first rows  tap → the frame after the first friend rows are in the page (they are painted by then)
 //   open        longest task and number of tasks > 50 ms from the tap until 300 ms × rate after those rows
-//   scroll      worst gap between two frames while scrolling, and tasks > 50 ms meanwhile
-// Tasks are the page's main-thread tasks read from a Chromium trace (bench/tasks.mjs says why not
-// the Long Tasks API).
+//   scroll      worst gap between two frames while scrolling, longest task and tasks > 50 ms meanwhile
 //   heap        JS heap in use after a forced garbage collection, with the tab open and scrolled
 //   again       the tab shown again after a change: to the conversation tab, one friend of the first
 //               letter deleted on the server, back to "通讯录"; longest task and tasks > 50 ms from
 //               that tap until 300 ms × rate after the friend's row is gone
-// Run: node bench/contacts-render.mjs (FRIENDS=2000 GROUPS=300 RUNS=5 to change; CLIENT_DIR=<a build> to
+// Tasks are the page's main-thread tasks read from a Chromium trace (bench/tasks.mjs says why not
+// the Long Tasks API).
+// Run: node bench/contacts-render.mjs (FRIENDS=2000 GROUPS=300 RUNS=5 RATES=1,4 to change; CLIENT_DIR=<a build> to
 // measure another build; VERBOSE=1 prints each run).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';

@@ -167,7 +167,6 @@ async function run(rate) {
     for (;;) {
       const before = await page.locator(`${VISIBLE} .lt-post`).count();
       if (before >= POSTS) break;
-      if (process.env.DEBUG) console.log("posts", before, await page.locator(`${VISIBLE} .find__more`).textContent());
       const one = await withTasks(browser, page, async () => {
         // Up a screen, then to the end, as a finger does: the screen hears of the bottom once per arrival there.
         const t0 = await page.evaluate(async (visible) => {
