@@ -109,6 +109,13 @@ export interface FastPaths {
   storePrivateMessages(trx: Transaction<Database>, messages: readonly NewPrivateMessage[]): Promise<number[]>;
 
   /**
+   * `storePrivateMessages` as a write of its own, all or nothing, outside any caller's transaction:
+   * what a batch of sends and nothing else needs. PostgreSQL runs the one statement alone (a
+   * statement is atomic: no BEGIN and COMMIT round trips); SQLite opens a transaction for it.
+   */
+  storePrivateBatch(messages: readonly NewPrivateMessage[]): Promise<number[]>;
+
+  /**
    * How many write transactions may usefully run at once on this database from one process: 1 for
    * SQLite (one writer), PG_COMMIT_LANES on PostgreSQL. The commit queue runs that many batches at once.
    */

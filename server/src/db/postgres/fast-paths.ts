@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { FastPaths, GroupPacketOpen, NewPrivateMessage, ShareClaimed } from '../fast-paths.ts';
 import type { Database } from '../schema.ts';
 import type { WriteStamps } from '../write-stamps.ts';
@@ -14,6 +14,7 @@ function inTransaction(trx: Transaction<Database>, what: string): void {
  * the query builder where that names the written tables exactly.
  */
 export function postgresFastPaths(db: Kysely<Database>, stamps: WriteStamps, concurrentWriters = 1): FastPaths {
+  const store = batchStatement(db);
   return {
     concurrentWriters,
     tablesStamp: (tables) => stamps.stamp(tables),
@@ -92,14 +93,17 @@ export function postgresFastPaths(db: Kysely<Database>, stamps: WriteStamps, con
 
     async storePrivateMessage(trx, m) {
       inTransaction(trx, 'storePrivateMessage');
-      const [msgId] = await storePrivateMessages(trx, [m]);
+      const [msgId] = await store(trx, [m]);
       return msgId;
     },
 
     async storePrivateMessages(trx, messages) {
       inTransaction(trx, 'storePrivateMessages');
-      return messages.length ? storePrivateMessages(trx, messages) : [];
+      return messages.length ? store(trx, messages) : [];
     },
+
+    // One statement commits alone, all or nothing.
+    storePrivateBatch: (messages) => (messages.length ? store(db, messages) : Promise.resolve([])),
   };
 }
 
@@ -118,6 +122,9 @@ interface ChatSide {
   last_time: number;
 }
 
+/** The inputs of the batch statement, in this order: one array per column, then the batch's length. */
+type StoreInputs = readonly unknown[];
+
 /**
  * Stores a batch of private messages and points both sides' conversations at them in one statement:
  * the batch goes in as one array per column; its ids are drawn from the table's sequence and handed
@@ -128,16 +135,15 @@ interface ChatSide {
  * update a row twice). Built with the query builder so the driver knows it writes messages and chats;
  * the search table follows messages through its trigger.
  */
-async function storePrivateMessages(trx: Transaction<Database>, messages: readonly NewPrivateMessage[]): Promise<number[]> {
-  const column = <K extends keyof NewPrivateMessage>(key: K) => messages.map((m) => m[key]);
+function storeStatement(qc: Kysely<Database>, [fromUid, toUid, msgType, label, content, body, duration, createdAt, count]: StoreInputs) {
   const numbered = sql<Numbered>`(
     select t.*, n.msg_id from unnest(
-      ${column('from_uid')}::int8[], ${column('to_uid')}::int8[], ${column('msg_type')}::int8[], ${column('label')}::text[],
-      ${column('content')}::text[], ${column('body')}::text[], ${column('duration')}::int8[], ${column('created_at')}::int8[]
+      ${fromUid}::int8[], ${toUid}::int8[], ${msgType}::int8[], ${label}::text[],
+      ${content}::text[], ${body}::text[], ${duration}::int8[], ${createdAt}::int8[]
     ) with ordinality as t(from_uid, to_uid, msg_type, label, content, body, duration, created_at, ord)
     join (
       select msg_id, row_number() over (order by msg_id) as ord
-      from (select nextval(pg_get_serial_sequence('messages', 'msg_id')) as msg_id from generate_series(1, ${messages.length}::int)) drawn
+      from (select nextval(pg_get_serial_sequence('messages', 'msg_id')) as msg_id from generate_series(1, ${count}::int)) drawn
     ) n using (ord)
   )`;
   const sides = sql<ChatSide>`(
@@ -150,24 +156,24 @@ async function storePrivateMessages(trx: Transaction<Database>, messages: readon
     ) each_side
     group by uid, friend_uid
   )`;
-  const rows = await trx
-    .with('numbered', (qc) => qc.selectFrom(numbered.as('b')).selectAll())
-    .with('stored', (qc) =>
-      qc
+  return qc
+    .with('numbered', (c) => c.selectFrom(numbered.as('b')).selectAll())
+    .with('stored', (c) =>
+      c
         .insertInto('messages')
         .columns(['msg_id', 'from_uid', 'to_uid', 'group_id', 'msg_type', 'label', 'content', 'body', 'duration', 'created_at'])
         .expression(
-          qc
+          c
             .selectFrom('numbered')
             .select(['msg_id', 'from_uid', 'to_uid', sql<null>`null::int8`.as('group_id'), 'msg_type', 'label', 'content', 'body', 'duration', 'created_at']),
         ),
     )
-    .with('sides', (qc) =>
-      qc
+    .with('sides', (c) =>
+      c
         .insertInto('chats')
         .columns(['uid', 'friend_uid', 'group_id', 'unread_num', 'last_msg_id', 'last_time'])
         .expression(
-          qc
+          c
             .selectFrom(sides.as('s'))
             .select(['uid', 'friend_uid', sql<null>`null::int8`.as('group_id'), 'unread', 'last_msg_id', 'last_time'])
             .orderBy('uid')
@@ -184,7 +190,32 @@ async function storePrivateMessages(trx: Transaction<Database>, messages: readon
     )
     .selectFrom('numbered')
     .select('msg_id')
-    .orderBy('ord')
-    .execute();
-  return rows.map((r) => r.msg_id);
+    .orderBy('ord');
+}
+
+/**
+ * The batch statement, built and compiled once per database: its text is the same for every batch
+ * (the batch travels in parameters), and building it cost more than a send's other work together.
+ * Each run puts its inputs in the places the compiler gave marker values.
+ */
+function batchStatement(db: Kysely<Database>) {
+  let compiled: { query: CompiledQuery<{ msg_id: number }>; slots: number[] } | undefined;
+  return async (executor: Kysely<Database> | Transaction<Database>, messages: readonly NewPrivateMessage[]): Promise<number[]> => {
+    if (!compiled) {
+      const marks = Array.from({ length: 9 }, (_, i) => ({ input: i }));
+      const query = storeStatement(db, marks).compile();
+      const slots = marks.map((m) => query.parameters.indexOf(m));
+      if (slots.some((at) => at < 0)) throw new Error('the batch statement lost one of its inputs');
+      compiled = { query, slots };
+    }
+    const column = <K extends keyof NewPrivateMessage>(key: K) => messages.map((m) => m[key]);
+    const inputs: StoreInputs = [
+      column('from_uid'), column('to_uid'), column('msg_type'), column('label'),
+      column('content'), column('body'), column('duration'), column('created_at'), messages.length,
+    ];
+    const parameters = compiled.query.parameters.slice();
+    compiled.slots.forEach((at, i) => (parameters[at] = inputs[i]));
+    const { rows } = await executor.executeQuery<{ msg_id: number }>({ ...compiled.query, parameters });
+    return rows.map((r) => r.msg_id);
+  };
 }

@@ -138,6 +138,10 @@ function sqliteFastPaths(sqlite: SQLite.Database, stamps: WriteStamps, pending: 
 
     concurrentWriters: 1,
 
+    storePrivateBatch(messages) {
+      return db.transaction().execute((trx) => this.storePrivateMessages(trx, messages));
+    },
+
     async storePrivateMessages(trx, messages) {
       const ids: number[] = [];
       for (const m of messages) ids.push(await this.storePrivateMessage(trx, m));

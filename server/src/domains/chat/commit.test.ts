@@ -146,3 +146,27 @@ it('stores the messages of a conversation, both ways, in the order they were que
   expect(chats).toHaveLength(byPair.size * 2);
   await db.destroy();
 });
+
+it('stores a batch of sends alone as one write, and a send the database refuses takes no other with it', async () => {
+  const db = await openTestDatabase();
+  await db
+    .insertInto('users')
+    .values([1, 2].map((i) => ({ phone: `p${i}`, lx_num: `l${i}`, nickname: `n${i}`, avatar: '', pwd_salt: '', pwd_hash: '', created_at: 0 })))
+    .execute();
+  const [a, b] = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id);
+  const q = commitQueue(db);
+  const send = (from_uid: number, to_uid: number, n: number) =>
+    q.storePrivate({ from_uid, to_uid, msg_type: 1, label: 'msg_private_text', content: `[{"t":"text","c":"m${n}"}]`, body: null, duration: 0, created_at: n });
+  // The third names nobody: the shared write fails whole, then each send is stored alone.
+  const results = await Promise.allSettled([send(a, b, 1), send(b, a, 2), send(a, b + 1000, 3), send(a, b, 4)]);
+  expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+  const stored = await db.selectFrom('messages').select(['msg_id', 'created_at']).orderBy('msg_id').execute();
+  expect(stored.map((m) => m.created_at)).toEqual([1, 2, 4]);
+  expect(results.filter((r) => r.status === 'fulfilled').map((r) => (r as PromiseFulfilledResult<number>).value)).toEqual(stored.map((m) => m.msg_id));
+  const chats = await db.selectFrom('chats').select(['uid', 'unread_num', 'last_msg_id']).orderBy('uid').execute();
+  expect(chats).toEqual([
+    { uid: a, unread_num: 1, last_msg_id: stored[2].msg_id },
+    { uid: b, unread_num: 2, last_msg_id: stored[2].msg_id },
+  ]);
+  await db.destroy();
+});

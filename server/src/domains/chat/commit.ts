@@ -77,22 +77,27 @@ export function commitQueue(db: Kysely<Database>, options: CommitQueueOptions = 
   async function runBatch(batch: Entry[], tries = 1): Promise<void> {
     const results: unknown[] = [];
     try {
-      await db.transaction().execute(async (trx) => {
-        for (let i = 0; i < batch.length; ) {
-          const entry = batch[i];
-          if (!isMessage(entry)) {
-            results.push(await entry.work(trx));
-            i++;
-            continue;
+      if (batch.every(isMessage)) {
+        // Sends alone: one write of their own, without a transaction around it.
+        results.push(...(await fastPaths(db).storePrivateBatch(batch.map((q) => q.message))));
+      } else {
+        await db.transaction().execute(async (trx) => {
+          for (let i = 0; i < batch.length; ) {
+            const entry = batch[i];
+            if (!isMessage(entry)) {
+              results.push(await entry.work(trx));
+              i++;
+              continue;
+            }
+            // Messages queued one after another are stored in one call, in their order.
+            let end = i + 1;
+            while (end < batch.length && isMessage(batch[end])) end++;
+            const run = batch.slice(i, end) as QueuedMessage[];
+            results.push(...(await fastPaths(db).storePrivateMessages(trx, run.map((q) => q.message))));
+            i = end;
           }
-          // Messages queued one after another are stored in one call, in their order.
-          let end = i + 1;
-          while (end < batch.length && isMessage(batch[end])) end++;
-          const run = batch.slice(i, end) as QueuedMessage[];
-          results.push(...(await fastPaths(db).storePrivateMessages(trx, run.map((q) => q.message))));
-          i = end;
-        }
-      });
+        });
+      }
     } catch (err) {
       if (batch.length > 1) {
         for (const q of batch) await runBatch([q]);
