@@ -79,6 +79,57 @@ function sampleWaits(db) {
   };
 }
 
+/** utime + stime of a process (all its threads), in clock ticks; 0 once it is gone. */
+function ticks(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return 0;
+  }
+}
+const childrenOf = (pid) => {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+};
+/** The machine's busy and total ticks over all CPUs, from /proc/stat. */
+function machineTicks() {
+  const [, ...v] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+  const idle = v[3] + v[4];
+  const total = v.slice(0, 8).reduce((a, b) => a + b, 0);
+  return { busy: total - idle, total };
+}
+const HZ = 100;
+
+/**
+ * CPU spent by each group of processes from the call until the answered function is called: seconds
+ * per group, and how busy the whole machine was. Groups are re-listed at the end too, so processes
+ * that appeared meanwhile (PostgreSQL backends) count from their start.
+ */
+function cpuMeter(groups) {
+  const list = () => Object.fromEntries(Object.entries(groups).map(([k, pids]) => [k, new Map(pids().map((p) => [p, ticks(p)]))]));
+  const before = list();
+  const m0 = machineTicks();
+  const t0 = performance.now();
+  return () => {
+    const after = list();
+    const m1 = machineTicks();
+    const out = { seconds: (performance.now() - t0) / 1000, busy: (m1.busy - m0.busy) / (m1.total - m0.total) };
+    for (const [k, now] of Object.entries(after)) {
+      let t = 0;
+      for (const [pid, v] of now) t += v - (before[k].get(pid) ?? 0);
+      out[k] = t / HZ;
+    }
+    return out;
+  };
+}
+const perMessage = (meter, delivered) =>
+  `CPU per message at saturation: ${['server', 'postgres', 'redis', 'load'].filter((k) => meter[k] !== undefined).map((k) => `${k} ${((meter[k] * 1e6) / delivered).toFixed(0)} µs`).join(', ')}; machine ${(meter.busy * 100).toFixed(0)} % busy of ${availableParallelism()} CPUs`;
+
 const results = Object.fromEntries(CONFIGS.map((c) => [c, { server: [], relay: [], note: '' }]));
 
 async function runOnce(name) {
@@ -115,10 +166,17 @@ async function runOnce(name) {
     try {
       if (pg && process.env.PG_STATS) pg.psql('create extension if not exists pg_stat_statements; select pg_stat_statements_reset()', dbName);
       const waits = pg && process.env.PG_WAITS ? sampleWaits(dbName) : null;
-      const r = await measure({ kind: 'server', apiPort: server.port, socketPort: server.socketPort }, users, opts);
+      const groups = (loadPids) => ({
+        server: () => [server.pid, ...server.workerPids()],
+        ...(pg ? { postgres: () => childrenOf(pg.pid()) } : {}),
+        ...(redis ? { redis: () => [redis.pid()] } : {}),
+        load: () => loadPids,
+      });
+      const r = await measure({ kind: 'server', apiPort: server.port, socketPort: server.socketPort }, users, { ...opts, onSaturation: (loadPids) => cpuMeter(groups(loadPids)) });
       if (waits) console.log(await waits.stop());
       results[name].server.push(r);
       console.log(formatRun(name, r));
+      console.log(`  ${perMessage(r.meter, r.sat.delivered)}`);
       if (pg && process.env.PG_STATS) {
         console.log(
           pg.psql(
@@ -163,7 +221,7 @@ try {
 const fmt = (x, d = 0) => (Number.isFinite(x) ? x.toFixed(d) : '—');
 const base = results.pg1?.server.length ? median(results.pg1.server.map((r) => r.sat.rate)) : NaN;
 console.log(`\nmedians over ${RUNS} runs (shared machine: other work ran beside it)`);
-console.log('config      procs  msgs/s   (runs)                 p50 ms  p99 ms  at msgs/s  lost  dup  ×pg1   relay msgs/s');
+console.log('config      procs  msgs/s   (runs)                 p50 ms  p99 ms  at msgs/s  lost  dup  ×pg1   relay msgs/s  server µs/msg  pg µs/msg  busy %');
 for (const name of CONFIGS) {
   const { server, relay, note } = results[name];
   if (note) {
@@ -177,7 +235,8 @@ for (const name of CONFIGS) {
   console.log(
     `${name.padEnd(11)} ${String(configs[name].workers).padStart(5)}  ${fmt(median(rates)).padStart(6)}   (${rates.map((x) => fmt(x)).join(' ')})`.padEnd(56) +
       ` ${fmt(median(server.map((r) => r.at.p50)), 2).padStart(6)}  ${fmt(median(server.map((r) => r.at.p99)), 2).padStart(6)}  ${fmt(median(server.map((r) => r.at.offered))).padStart(9)}` +
-      `  ${String(lost).padStart(4)}  ${String(dup).padStart(3)}  ${fmt(scale, 2).padStart(4)}   ${fmt(median(relay.map((r) => r.sat.rate))).padStart(6)}`,
+      `  ${String(lost).padStart(4)}  ${String(dup).padStart(3)}  ${fmt(scale, 2).padStart(4)}   ${fmt(median(relay.map((r) => r.sat.rate))).padStart(6)}` +
+      `  ${fmt(median(server.map((r) => (r.meter.server * 1e6) / r.sat.delivered))).padStart(13)}  ${fmt(median(server.map((r) => ((r.meter.postgres ?? NaN) * 1e6) / r.sat.delivered))).padStart(9)}  ${fmt(median(server.map((r) => r.meter.busy * 100))).padStart(6)}`,
   );
 }
 process.exit(0);

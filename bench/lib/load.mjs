@@ -42,7 +42,7 @@ export function startLoad(count) {
     };
   });
   const all = (msgOf) => Promise.all(workers.map((w, i) => w.run(msgOf(i))));
-  return { count, all, stop: () => workers.forEach((w) => w.proc.kill()) };
+  return { count, all, pids: () => workers.map((w) => w.proc.pid), stop: () => workers.forEach((w) => w.proc.kill()) };
 }
 
 const sum = (list, f) => list.reduce((n, r) => n + f(r), 0);
@@ -51,7 +51,7 @@ const sum = (list, f) => list.reduce((n, r) => n + f(r), 0);
  * Saturation then latency at half of it, against one target. Returns the figures; `rate` is the
  * delivered msgs/s (a message counts when its receiver has it, after the sender's 200).
  */
-export async function measure(target, users, { load = 8, concurrency = 256, seconds = 8, pipelining = 1, rate } = {}) {
+export async function measure(target, users, { load = 8, concurrency = 256, seconds = 8, pipelining = 1, rate, onSaturation } = {}) {
   const workers = startLoad(load);
   try {
     const pairs = [];
@@ -63,7 +63,10 @@ export async function measure(target, users, { load = 8, concurrency = 256, seco
     await workers.all(() => ({ phase: 'warmUp', count: Math.ceil(2000 / load), concurrency: perWorker }));
 
     let startAt = clock() + 300;
+    // `onSaturation(loadPids)` may start a meter; what it answers is called when the phase is over.
+    const saturated = onSaturation?.(workers.pids());
     const sats = await workers.all(() => ({ phase: 'saturate', startAt, seconds, concurrency: perWorker }));
+    const meter = saturated?.();
     const sat = {
       sent: sum(sats, (r) => r.sent),
       delivered: sum(sats, (r) => r.delivered),
@@ -79,6 +82,7 @@ export async function measure(target, users, { load = 8, concurrency = 256, seco
     const lat = rates.flatMap((r) => r.latencies).sort((a, b) => a - b);
     return {
       sat,
+      meter,
       at: {
         offered: sum(rates, (r) => r.sent) / seconds,
         p50: quantile(lat, 0.5),

@@ -11,6 +11,7 @@ import {
   type QueryResult,
   type TransactionSettings,
 } from 'kysely';
+import { createHash } from 'node:crypto';
 import { TransactionWrites, writtenTables, type WriteStamps } from '../write-stamps.ts';
 
 const WRITES_CACHE_SIZE = 500;
@@ -18,6 +19,18 @@ const WRITES_CACHE_SIZE = 500;
 // Raw SQL is a read when it starts as one and names no writing command anywhere (a CTE could).
 const READ_START = /^\s*(select|values|show|begin|start|commit|rollback|savepoint|release|set|reset)\b/i;
 const WRITE_WORD = /\b(insert|update|delete|merge|truncate|create|drop|alter|copy|reindex|vacuum|cluster|call|do|grant|revoke|comment|refresh|nextval|setval)\b/i;
+
+/**
+ * Statements run as named prepared statements, by SQL text: each connection parses (and after a
+ * few runs plans) them once instead of on every run. For hot statements whose text never changes.
+ */
+const preparedNames = new Map<string, string>();
+
+/** Marks `query`'s SQL to run as a prepared statement (named by a hash of its text) on every connection; answers `query`. */
+export function prepareOnEachConnection<Q extends CompiledQuery>(query: Q): Q {
+  if (!preparedNames.has(query.sql)) preparedNames.set(query.sql, `lt_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`);
+  return query;
+}
 
 /** The tables a statement may write ([] for a read), by its SQL text: the same text always writes the same tables. */
 class WritesOf {
@@ -53,7 +66,9 @@ class CountingConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const tables = this.writes.of(query);
-    const result = await this.inner.executeQuery<R>(query);
+    const name = preparedNames.get(query.sql);
+    // The driver hands `sql` to the client's query(), which takes a query config object as well.
+    const result = await this.inner.executeQuery<R>(name ? { ...query, sql: { text: query.sql, name } as unknown as string } : query);
     if (tables.length) {
       if (this.inTransaction) this.pending.add(tables);
       else committed(this.stamps, tables);

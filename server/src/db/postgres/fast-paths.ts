@@ -2,6 +2,7 @@ import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { FastPaths, GroupPacketOpen, NewPrivateMessage, ShareClaimed } from '../fast-paths.ts';
 import type { Database } from '../schema.ts';
 import type { WriteStamps } from '../write-stamps.ts';
+import { prepareOnEachConnection } from './driver.ts';
 import { postgresSearchBytes, rebuildPostgresSearch, searchPostgres } from './search.ts';
 
 function inTransaction(trx: Transaction<Database>, what: string): void {
@@ -196,7 +197,8 @@ function storeStatement(qc: Kysely<Database>, [fromUid, toUid, msgType, label, c
 /**
  * The batch statement, built and compiled once per database: its text is the same for every batch
  * (the batch travels in parameters), and building it cost more than a send's other work together.
- * Each run puts its inputs in the places the compiler gave marker values.
+ * Each run puts its inputs in the places the compiler gave marker values; each connection runs it as
+ * a prepared statement (parsed once: a third of a small batch's time went to parsing and planning).
  */
 function batchStatement(db: Kysely<Database>) {
   let compiled: { query: CompiledQuery<{ msg_id: number }>; slots: number[] } | undefined;
@@ -206,7 +208,7 @@ function batchStatement(db: Kysely<Database>) {
       const query = storeStatement(db, marks).compile();
       const slots = marks.map((m) => query.parameters.indexOf(m));
       if (slots.some((at) => at < 0)) throw new Error('the batch statement lost one of its inputs');
-      compiled = { query, slots };
+      compiled = { query: prepareOnEachConnection(query), slots };
     }
     const column = <K extends keyof NewPrivateMessage>(key: K) => messages.map((m) => m[key]);
     const inputs: StoreInputs = [
