@@ -35,6 +35,11 @@ export interface RegistryPeers {
   online(uid: number): Promise<boolean>;
   /** This node now holds `count` bound connections of the user. */
   counted(uid: number, count: number): void;
+  /**
+   * Resolves once records published for the user on any node reach this one (after `counted` said
+   * it holds him); false when that could not be made sure, and the bind is not answered as done.
+   */
+  listening(uid: number): Promise<boolean>;
 }
 
 /** A node id: letters, digits, `_` and `-`, so it can lead a connection id (`<node>.<random>`) and name a channel. */
@@ -116,7 +121,9 @@ export class ConnectionRegistry {
   /**
    * Ties a connection, on this process or another, to a user. A connection belongs to the first user
    * it is bound to: another user naming its id (learnt or guessed) is refused, or the owner's socket
-   * would go silent. A connection of this process is bound before this returns (in the same turn).
+   * would go silent. A connection of this process is bound, and told so, before this returns (in the
+   * same turn); with peers the answer waits until records for the user published on other nodes
+   * reach it, since the client catches up by history once answered.
    */
   async bind(id: string, uid: number): Promise<BindResult> {
     const node = this.remoteNode(id);
@@ -124,7 +131,7 @@ export class ConnectionRegistry {
   }
 
   /** `bind` for a connection of this process. */
-  bindHere(id: string, uid: number): BindResult {
+  async bindHere(id: string, uid: number): Promise<BindResult> {
     const conn = this.byId.get(id);
     if (!conn) return 'unknown';
     const owner = this.owners.get(id);
@@ -132,6 +139,11 @@ export class ConnectionRegistry {
     this.owners.set(id, uid);
     if (conn.uid !== uid) this.attach(conn, uid);
     conn.send(JSON.stringify({ type: 'client_bind_success', client_id: id } satisfies BindSuccessFrame));
+    if (this.peers) {
+      if (!(await this.peers.listening(uid))) return 'unknown';
+      // Closed or detached (the account deleted) meanwhile.
+      if (this.byId.get(id) !== conn || conn.uid !== uid) return 'unknown';
+    }
     return 'bound';
   }
 

@@ -10,7 +10,8 @@ import type { RemindFrame } from '@lt/protocol';
 import { openDatabase, RowCache, type DB } from '../db/database.ts';
 import { startGateway, type Gateway } from '../push/gateway.ts';
 import { ConnectionRegistry, type Connection } from '../push/registry.ts';
-import { newNodeId, RESTART_CODE, startRedisLayer, type RedisLayer } from './index.ts';
+import { newNodeId, RESTART_CODE, startRedisLayer, type RedisLayer, type Timings } from './index.ts';
+import { USER_CHANNELS_MAX } from './layer.ts';
 
 // Several "processes" in one test: each its own registry, database handle and Redis connections,
 // all on one throw-away redis-server of this file (stopped and started again by the restart tests).
@@ -82,11 +83,12 @@ interface Node {
   connect(name: string): FakeConnection;
 }
 
-const open: { nodes: Node[]; dbs: DB[]; gateways: Gateway[]; sockets: WebSocket[] } = { nodes: [], dbs: [], gateways: [], sockets: [] };
+const open: { nodes: Node[]; dbs: DB[]; gateways: Gateway[]; sockets: WebSocket[]; admins: Redis[] } = { nodes: [], dbs: [], gateways: [], sockets: [], admins: [] };
 let prefixes = 0;
 
 /** `count` nodes of one deployment on one database file (as processes of one machine would share it). */
-async function deployment(count: number, onLog?: (node: Node, msg: string) => void): Promise<Node[]> {
+async function deployment(count: number, extra: { onLog?: (node: Node, msg: string) => void; timings?: Partial<Timings> } = {}): Promise<Node[]> {
+  const { onLog } = extra;
   const file = join(mkdtempSync(join(tmpdir(), 'lt-redis-test-')), 'db.sqlite');
   const prefix = `t${++prefixes}:`;
   const nodes: Node[] = [];
@@ -102,7 +104,7 @@ async function deployment(count: number, onLog?: (node: Node, msg: string) => vo
       registry,
       nodeId: id,
       prefix,
-      timings: { requestMs: 500 },
+      timings: { requestMs: 500, ...extra.timings },
       log: (msg) => {
         node.logs.push(msg);
         onLog?.(node, msg);
@@ -127,6 +129,7 @@ async function deployment(count: number, onLog?: (node: Node, msg: string) => vo
 }
 
 afterEach(async () => {
+  for (const r of open.admins.splice(0)) r.disconnect();
   for (const s of open.sockets.splice(0)) s.terminate();
   for (const g of open.gateways.splice(0)) await g.close();
   if (!redis) await startRedisServer();
@@ -139,6 +142,28 @@ const record = (n: number): RemindFrame => ({
   msg_type: 'remind_user', msg_type_label: 'remind_user', msg_id: n, group_id: 1, from_uid: 0, content: '', no_disturbing: 1, time: 0,
 });
 const ids = (c: FakeConnection) => c.frames.filter((f) => 'msg_id' in f).map((f) => f.msg_id);
+
+/** A plain client of the test's Redis, to look at it from outside. */
+function outsideClient(): Redis {
+  const r = new Redis(redisUrl);
+  open.admins.push(r);
+  return r;
+}
+
+/**
+ * The users' channels of the latest deployment as Redis sees them: each channel's subscribers, and
+ * how many users' channels each node's subscriber connection holds (beside its 4 own channels).
+ */
+async function userChannels(r: Redis, nodes: Node[]): Promise<{ subscribers: Record<string, number>; perNode: number[] }> {
+  const prefix = `t${prefixes}:u:`;
+  const channels = (await r.pubsub('CHANNELS', `${prefix}*`)) as string[];
+  const counts = channels.length ? ((await r.pubsub('NUMSUB', ...channels)) as (string | number)[]) : [];
+  const subscribers: Record<string, number> = {};
+  for (let i = 0; i < counts.length; i += 2) subscribers[String(counts[i]).slice(prefix.length)] = Number(counts[i + 1]);
+  const list = String(await r.client('LIST')).split('\n');
+  const perNode = nodes.map((node) => Number(/\bsub=(\d+)/.exec(list.find((line) => line.includes(`name=${node.id}-sub`)) ?? '')?.[1] ?? NaN) - 4);
+  return { subscribers, perNode };
+}
 
 describe('the bus across processes', () => {
   it('delivers a record to every connection of its users on every node, exactly once each', async () => {
@@ -154,11 +179,68 @@ describe('the bus across processes', () => {
     expect(await a.registry.bind(otherOnC.id, 9)).toBe('bound');
     expect(onB.frames[0]).toEqual({ type: 'client_bind_success', client_id: onB.id });
 
+    // Each path in turn: a few users' channels in one command, one user's channel, the broadcast
+    // (more users than get channels of their own), and the few users' channels again.
     a.layer.bus.publish([7, 7, 8], record(1));
-    // A later record to every one of them from the same node: once it is in, the first one would be too.
-    a.layer.bus.publish([7, 8, 9], record(2));
-    await until(() => [onA, onB, onC, otherOnC].every((x) => ids(x).includes(2)), 'the marker record');
-    expect([onA, onB, onC, otherOnC].map(ids)).toEqual([[1, 2], [1, 2], [1, 2], [2]]);
+    a.layer.bus.publish([8], record(2));
+    a.layer.bus.publish([7, 8, 9, ...Array.from({ length: USER_CHANNELS_MAX }, (_, i) => 100 + i)], record(3));
+    // A last record to every one of them from the same node: once it is in, the earlier ones would be too.
+    a.layer.bus.publish([7, 8, 9], record(4));
+    await until(() => [onA, onB, onC, otherOnC].every((x) => ids(x).includes(4)), 'the marker record');
+    expect([onA, onB, onC, otherOnC].map(ids)).toEqual([[1, 3, 4], [1, 3, 4], [1, 2, 3, 4], [3, 4]]);
+  });
+
+  it("subscribes a node to a user's channel while it holds a bound connection of his, and only then", async () => {
+    const [a, b] = await deployment(2);
+    const r = outsideClient();
+    const first = b.connect('1');
+    const second = b.connect('2');
+    // Each step, then the channels it leaves: users' channels with their subscriber counts, and
+    // how many of them each node (a, b) holds.
+    const steps: [string, () => Promise<unknown>, Record<string, number>, number[]][] = [
+      ['a bind from another node', () => a.registry.bind(first.id, 7), { 7: 1 }, [0, 1]],
+      ['a second connection of his', () => b.registry.bind(second.id, 7), { 7: 1 }, [0, 1]],
+      ['one of them going', async () => b.registry.remove(first.id), { 7: 1 }, [0, 1]],
+      ['the last going and another binding while the unsubscribe is in flight', async () => {
+        b.registry.remove(second.id);
+        const third = b.connect('3');
+        expect(await b.registry.bind(third.id, 7)).toBe('bound');
+        a.layer.bus.publish([7], record(1));
+        await until(() => ids(third).includes(1), 'the record after binding again');
+      }, { 7: 1 }, [0, 1]],
+      ['his account deleted on the other node', () => a.registry.unbindUser(7), {}, [0, 0]],
+    ];
+    for (const [what, step, subscribers, perNode] of steps) {
+      await step();
+      await until(async () => JSON.stringify(await userChannels(r, [a, b])) === JSON.stringify({ subscribers, perNode }), `the channels after ${what}`);
+    }
+
+  });
+
+  it('answers a bind once Redis confirmed the subscription, and not bound when it did not in time', async () => {
+    const [a, b] = await deployment(2, { timings: { commandMs: 300 } });
+    const r = outsideClient();
+    // Redis takes no command of anybody for a while; the subscription waits, then is confirmed or
+    // (longer than a command may take) counts as failed.
+    const cases: [number, string][] = [
+      [150, 'bound'],
+      [800, 'unknown'],
+    ];
+    for (const [pauseMs, answer] of cases) {
+      const conn = b.connect(`paused${pauseMs}`);
+      const uid = pauseMs;
+      await r.client('PAUSE', pauseMs, 'ALL');
+      let answered = false;
+      const bound = b.registry.bind(conn.id, uid).finally(() => (answered = true));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(answered, `answered during a pause of ${pauseMs} ms`).toBe(false);
+      expect(await bound, `after a pause of ${pauseMs} ms`).toBe(answer);
+      await until(async () => (await r.ping()) === 'PONG', 'Redis to take commands again');
+      // Bound again (the client's next try), the user is subscribed and hears records.
+      expect(await b.registry.bind(conn.id, uid)).toBe('bound');
+      a.layer.bus.publish([uid], record(uid));
+      await until(() => ids(conn).includes(uid), `the record after a pause of ${pauseMs} ms`);
+    }
   });
 
   it('never throws or waits when Redis cannot take the publish', async () => {
@@ -263,11 +345,18 @@ describe('a lost Redis connection', () => {
     const init = await new Promise<{ client_id: string }>((resolve) => socket.once('message', (d) => resolve(JSON.parse(String(d)))));
     expect(init.client_id.startsWith(`${a.id}.`)).toBe(true);
     expect(await b.registry.bind(init.client_id, 4)).toBe('bound');
+    // Another connection of the user that stays (it only records being closed): the user stays
+    // held on a throughout, while his channel's subscription goes with the old connection.
+    const stays = a.connect('stays');
+    expect(await a.registry.bind(stays.id, 4)).toBe('bound');
 
     await stopRedisServer();
     await until(async () => !(await a.layer.healthy()) && !(await b.layer.healthy()), 'both to see Redis gone');
     expect(() => b.layer.bus.publish([4], record(1))).not.toThrow();
+    // Bound from another node: unknown; on its own node: bound, to be closed once Redis is back.
     expect(await b.registry.bind(init.client_id, 4)).toBe('unknown');
+    const whileCut = a.connect('cut');
+    expect(await a.registry.bind(whileCut.id, 6)).toBe('bound');
     // Writes elsewhere go unheard meanwhile: b keeps no cache entry fresh.
     const cache = new RowCache<number>(b.db, ['users'], { size: 10, ttlMs: 3_600_000 });
     await cache.load('k', async () => 1);
@@ -275,6 +364,7 @@ describe('a lost Redis connection', () => {
 
     await startRedisServer();
     expect(await closed).toBe(RESTART_CODE);
+    expect(whileCut.closedWith).toEqual([RESTART_CODE]);
     await until(async () => (await a.layer.healthy()) && (await b.layer.healthy()), 'both to be healthy again');
     const fresh = a.connect('after');
     expect(await b.registry.bind(fresh.id, 4)).toBe('bound');
@@ -284,7 +374,7 @@ describe('a lost Redis connection', () => {
 
   it('drops, on other nodes, the sockets of users whose records one node could not publish', async () => {
     // The moment a node learns it is cut off, it publishes (and loses) a record for user 1.
-    const [a, b] = await deployment(2, (node, msg) => msg.startsWith('redis connection lost') && node.layer.bus.publish([1], record(9)));
+    const [a, b] = await deployment(2, { onLog: (node, msg) => msg.startsWith('redis connection lost') && node.layer.bus.publish([1], record(9)) });
     const missed = a.connect('missed');
     const untouched = a.connect('untouched');
     await a.registry.bind(missed.id, 1);

@@ -37,6 +37,8 @@ export interface RedisLayerOptions {
   /** Leads every channel and key name; deployments (or tests) sharing one Redis keep apart by it. */
   prefix?: string;
   timings?: Partial<Timings>;
+  /** Most users a record goes to on their own channels; one for more goes on the broadcast channel. */
+  userChannelsMax?: number;
 }
 
 export interface RedisLayer {
@@ -52,8 +54,20 @@ export interface RedisLayer {
 const MAX_LOST_UIDS = 10_000;
 
 /**
- * Joins this process to the others of a deployment through Redis: pushes reach every node (one
- * broadcast channel; each node writes to the connections it holds), binds and writes reach the node
+ * A record for up to this many users goes on each one's channel (one command), which only the nodes
+ * holding him hear; a record for more goes once on the broadcast channel, which every node hears.
+ * A copy costs the node receiving it about what the broadcast costs each node, and the sender and
+ * Redis little per extra user: copies pay while a record has fewer users online than the deployment
+ * has nodes. Measured with 2, 4 and 8 nodes in one process, every user online (CPU per record of
+ * all nodes together, broadcast → copies): 1 user 13→10, 18→11, 23→9 µs; 4 users 15→17, 19→17,
+ * 25→16 µs; 8 users 16→27, 22→23, 31→23 µs. Offline users' copies reach nobody.
+ */
+export const USER_CHANNELS_MAX = 4;
+
+/**
+ * Joins this process to the others of a deployment through Redis: pushes reach the nodes holding
+ * their users (a channel per user, which a node subscribes to while it holds a bound connection of
+ * his, or one broadcast channel for records to many users), binds and writes reach the node
  * holding a connection, presence says who is online anywhere, and table stamps keep row caches
  * honest across processes. A lost Redis connection makes every cache stale until it is back; then
  * every node closes its sockets with 1012, since records published meanwhile were lost on the wire.
@@ -67,6 +81,7 @@ export async function startRedisLayer(opts: RedisLayerOptions): Promise<RedisLay
   const log = opts.log ?? (() => {});
   const n = names(opts.prefix ?? 'lt:');
   const myChannel = n.node(nodeId);
+  const userChannelsMax = opts.userChannelsMax ?? USER_CHANNELS_MAX;
 
   const common: RedisOptions = {
     lazyConnect: true,
@@ -83,6 +98,7 @@ export async function startRedisLayer(opts: RedisLayerOptions): Promise<RedisLay
   // … and the subscriptions, which Redis keeps on a connection of their own.
   const sub = new Redis(opts.url, { ...common, autoResubscribe: false, connectionName: `${nodeId}-sub` });
   cmd.defineCommand('onlineElsewhere', { numberOfKeys: 1, lua: ONLINE_ELSEWHERE });
+  cmd.defineCommand('publishEach', { numberOfKeys: 0, lua: PUBLISH_EACH });
 
   let cmdUp = false;
   let subUp = false;
@@ -173,6 +189,8 @@ export async function startRedisLayer(opts: RedisLayerOptions): Promise<RedisLay
   });
   sub.on('close', () => {
     subUp = false;
+    // Its subscriptions went with it; binds subscribe again once it is back.
+    userSubs.clear();
     dropped();
   });
 
@@ -185,16 +203,66 @@ export async function startRedisLayer(opts: RedisLayerOptions): Promise<RedisLay
       const unique = new Set(uids);
       if (unique.size === 0) return;
       const text = JSON.stringify(record);
-      // Our own connections straight away; the others through the channel (we skip our own copy).
+      // Our own connections straight away; the others through the channels (we skip our own copies):
+      // the user's channel, the channels of a few users in one command, or the broadcast.
       deliver(unique, text);
       if (!cmdUp) return missed(unique);
-      cmd.publish(n.bus, `${nodeId}\n${[...unique].join(',')}\n${text}`).catch(() => cut && missed(unique));
+      if (unique.size === 1) {
+        const [uid] = unique;
+        cmd.publish(n.user(uid), `${nodeId}\n${text}`).catch(() => cut && missed(unique));
+      } else if (unique.size <= userChannelsMax) {
+        const each = (cmd as unknown as PublishEachCommand).publishEach(n.userPrefix, `${nodeId}\n${text}`, ...unique);
+        each.catch(() => cut && missed(unique));
+      } else {
+        cmd.publish(n.bus, `${nodeId}\n${[...unique].join(',')}\n${text}`).catch(() => cut && missed(unique));
+      }
     },
   };
+  // The record itself is never parsed: its text goes to the sockets as it came.
   const onBus = (message: string) => {
     const f = fields(message, 2);
-    // The record itself is never parsed: its text goes to the sockets as it came.
     if (f && f[0] !== nodeId) deliver(uidList(f[1]), f[2]);
+  };
+  const onUser = (channel: string, message: string) => {
+    const nl = message.indexOf('\n');
+    if (nl <= 0 || (nl === nodeId.length && message.startsWith(nodeId))) return;
+    const text = message.slice(nl + 1);
+    for (const conn of registry.connectionsOf(Number(channel.slice(n.userPrefix.length)))) conn.send(text);
+  };
+
+  // ---- subscriptions to the users' channels ----
+  // Per user held here: the SUBSCRIBE of his channel, true once Redis confirmed it. Commands on one
+  // connection run in order, so a SUBSCRIBE sent after an UNSUBSCRIBE still in flight leaves the
+  // user subscribed.
+  const userSubs = new Map<number, { done: Promise<boolean>; failed: boolean }>();
+  const subscribeUser = (uid: number) => {
+    const entry = { done: Promise.resolve(true), failed: false };
+    entry.done = sub.subscribe(n.user(uid)).then(
+      () => true,
+      () => {
+        // The connection went (or is going): the bind is answered as one while cut off, its socket
+        // being closed on reconnection. Else (timed out, refused): not sure; the next bind sends it again.
+        if (sub.status !== 'ready' || !subUp || !sub.stream?.writable) return true;
+        entry.failed = true;
+        return false;
+      },
+    );
+    userSubs.set(uid, entry);
+    return entry.done;
+  };
+  const listening = (uid: number): Promise<boolean> => {
+    // Cut off: bound like any connection of this node, since the reconnection closes its socket.
+    if (!subUp) return Promise.resolve(true);
+    const entry = userSubs.get(uid);
+    return entry && !entry.failed ? entry.done : subscribeUser(uid);
+  };
+  const follow = (uid: number, count: number) => {
+    if (!subUp) return;
+    if (count > 0) {
+      if (!userSubs.has(uid)) subscribeUser(uid);
+    } else if (userSubs.delete(uid)) {
+      sub.unsubscribe(n.user(uid)).catch(() => {});
+    }
   };
 
   // ---- stamps ----
@@ -231,7 +299,7 @@ export async function startRedisLayer(opts: RedisLayerOptions): Promise<RedisLay
     if (!m) return;
     switch (m.t) {
       case 'bind':
-        if (Number.isSafeInteger(m.uid)) tell(m.from, { t: 'reply', rid: m.rid, result: registry.bindHere(m.id, m.uid) }).catch(() => {});
+        if (Number.isSafeInteger(m.uid)) void registry.bindHere(m.id, m.uid).then((result) => tell(m.from, { t: 'reply', rid: m.rid, result }).catch(() => {}));
         return;
       case 'reply':
         pending.get(m.rid)?.(m.result === 'bound' || m.result === 'taken' ? m.result : 'unknown');
@@ -253,7 +321,8 @@ export async function startRedisLayer(opts: RedisLayerOptions): Promise<RedisLay
     }
   };
   sub.on('message', (channel: string, message: string) => {
-    if (channel === n.bus) onBus(message);
+    if (channel.startsWith(n.userPrefix)) onUser(channel, message);
+    else if (channel === n.bus) onBus(message);
     else if (channel === n.stamps) onStamps(message);
     else if (channel === myChannel) onNode(message);
     else if (channel === n.control) onControl(message);
@@ -309,11 +378,13 @@ export async function startRedisLayer(opts: RedisLayerOptions): Promise<RedisLay
       );
     },
     counted(uid, count) {
+      follow(uid, count);
       // While cut off, the reconnection drops every socket and rebuilds presence from the binds.
       if (!cmdUp) return;
       const key = n.presence(uid);
       (count > 0 ? cmd.hset(key, nodeId, count) : cmd.hdel(key, nodeId)).catch(() => {});
     },
+    listening,
   };
 
   try {
@@ -338,6 +409,7 @@ export async function startRedisLayer(opts: RedisLayerOptions): Promise<RedisLay
   registry.usePeers(peers);
   // Users bound before the layer started.
   for (const uid of registry.users()) peers.counted(uid, registry.connectionsOf(uid).size);
+  await Promise.all([...registry.users()].map(listening));
 
   return {
     bus,
@@ -370,6 +442,20 @@ export async function startRedisLayer(opts: RedisLayerOptions): Promise<RedisLay
 interface OnlineCommand {
   onlineElsewhere(key: string, alivePrefix: string, self: string): Promise<number>;
 }
+
+interface PublishEachCommand {
+  publishEach(channelPrefix: string, message: string, ...uids: number[]): Promise<number>;
+}
+
+// One message on the channels of several users: one command, since each PUBLISH costs the sender
+// about as much as this whole script does. ARGV[1] the channels' prefix, ARGV[2] the message, then
+// the uids.
+const PUBLISH_EACH = `
+for i = 3, #ARGV do
+  redis.call('PUBLISH', ARGV[1] .. ARGV[i], ARGV[2])
+end
+return 0
+`;
 
 // Whether a node other than ours holds a bound connection of the user and is alive; the fields of
 // nodes whose liveness key expired (they died) are dropped on the way.

@@ -6,8 +6,12 @@
 /** Channels and keys of one deployment; `prefix` keeps deployments (or tests) sharing a Redis apart. */
 export function names(prefix: string) {
   return {
-    /** Every record pushed, to every node: `<origin>\n<uid>,<uid>…\n<record JSON>`. */
+    /** A record for many users, to every node: `<origin>\n<uid>,<uid>…\n<record JSON>`. */
     bus: `${prefix}bus`,
+    /** A record for one user, to the nodes holding his bound connections: `<origin>\n<record JSON>`. */
+    user: (uid: number) => `${prefix}u:${uid}`,
+    /** What every `user` channel starts with. */
+    userPrefix: `${prefix}u:`,
     /** Tables written: `<origin>\n<table>,<table>…`. */
     stamps: `${prefix}stamps`,
     /** To every node: `u\n<origin>\n<uid>` (detach the user), `l\n<origin>\n<uid>,…|*` (those users missed records). */
