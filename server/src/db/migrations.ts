@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
-import { createPostgresSearch } from './postgres/search.ts';
+import { createPostgresSearch, searchTriggersPerStatement } from './postgres/search.ts';
 import { createSearchIndex, replaceSearchIndex } from './sqlite/search.ts';
 
 // Migrations run in name order on every start; add new ones at the end, never edit an applied one.
@@ -719,6 +719,13 @@ export const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('call_members_pk', ['uid', 'room_id'])
         .execute();
       await db.schema.createIndex('call_members_room').on('call_members').column('room_id').execute();
+    },
+  },
+  '0014_message_search_per_statement': {
+    async up(db) {
+      // PostgreSQL keeps the search table with one statement per written statement instead of one per
+      // row (a batch of sends is one insert). SQLite's triggers stay as 0011 made them.
+      if (onPostgres(db)) await searchTriggersPerStatement(db);
     },
   },
 };

@@ -1,12 +1,13 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { sql, type Insertable } from 'kysely';
+import { Migrator, sql, type Insertable } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { testPostgresUrl } from '../testing.ts';
 import { fastPaths, isUniqueViolation, markTablesWritten, onTablesWritten, openDatabase, type DB, type SearchScope } from './database.ts';
 import { migrations } from './migrations.ts';
-import { commitLanes } from './postgres/open.ts';
+import { commitLanes, migrationsDatabase } from './postgres/open.ts';
 import type { Database } from './schema.ts';
+import { searchText } from './sqlite/search.ts';
 
 // The PostgreSQL dialect against the run's throw-away server (started by the server project's
 // global setup), beside SQLite where both must answer alike.
@@ -366,6 +367,122 @@ describe('PostgreSQL migrations', () => {
     } finally {
       await Promise.all(dbs.map((d) => d.destroy()));
     }
+  });
+
+  it('hand the search upkeep of a database holding messages to triggers per statement', async () => {
+    const upgraded = `${name}_search`;
+    await admin.query(`create database ${upgraded}`);
+    try {
+      const old = migrationsDatabase(urlOf(upgraded));
+      try {
+        const { error } = await new Migrator({ db: old, provider: { getMigrations: async () => migrations } }).migrateTo('0013_call_rooms');
+        expect(error).toBeUndefined();
+        await old.insertInto('users' as never).values([user(1), user(2)] as never).execute();
+        await old.insertInto('messages' as never).values({ ...message, content: '{"0":{"c":"hello before","t":"text"}}' } as never).execute();
+      } finally {
+        await old.destroy();
+      }
+      const db = await openDatabase(urlOf(upgraded));
+      try {
+        const content = (c: string) => JSON.stringify({ 0: { c, t: 'text' } });
+        const ids = await db.transaction().execute((trx) =>
+          fastPaths(db).storePrivateMessages(trx, [{ ...message, content: content('hello after') }, { ...message, content: content('hello again') }]),
+        );
+        expect(await fastPaths(db).searchMessages({ uid: 1, text: 'hello', scope: { kind: 'all' }, limit: 10, offset: 0 })).toEqual([...ids].reverse().concat(1));
+        const triggers = await sql<{ tgname: string; per_row: number }>`select tgname, (tgtype & 1) = 1 as per_row from pg_trigger
+          where tgrelid = 'messages'::regclass and not tgisinternal order by tgname`.execute(db);
+        expect(triggers.rows).toEqual([
+          { tgname: 'messages_search_delete', per_row: 0 },
+          { tgname: 'messages_search_insert', per_row: 0 },
+          { tgname: 'messages_search_update', per_row: 1 },
+        ]);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await admin.query(`drop database if exists ${upgraded} with (force)`);
+    }
+  });
+});
+
+describe.each<Dialect>(['sqlite', 'postgres'])('the search index on %s', (dialect) => {
+  let db: DB;
+  beforeEach(async () => {
+    db = await open(dialect);
+    await addUsers(db, 2);
+  });
+  afterEach(() => db.destroy());
+  const text = (c: string) => JSON.stringify({ 0: { c, t: 'text' } });
+  const found = (t: string) => fastPaths(db).searchMessages({ uid: 1, text: t, scope: { kind: 'all' }, limit: 10, offset: 0 });
+
+  it('follows rows written several to a statement: stored, text or kind changed, body rewritten, deleted', async () => {
+    const rows = await db
+      .insertInto('messages')
+      .values([
+        { ...message, content: text('hello alpha') },
+        { ...message, content: JSON.stringify([{ t: 'text', c: 'hello beta' }]) },
+        { ...message, msg_type: 2, content: '/uploads/hello.png' },
+        { ...message, content: 'hello not json' },
+      ])
+      .returning('msg_id')
+      .execute();
+    const [a, b, c, d] = rows.map((r) => r.msg_id);
+    expect(await found('hello')).toEqual([b, a]);
+
+    await db
+      .updateTable('messages')
+      .set({
+        content: sql<string>`case when msg_id = ${a} then ${text('goodbye alpha')} else content end`,
+        msg_type: sql<number>`case when msg_id = ${b} then 2 else msg_type end`,
+      })
+      .where('msg_id', 'in', [a, b])
+      .execute();
+    expect(await found('hello')).toEqual([]);
+    expect(await found('goodbye')).toEqual([a]);
+    // A money record's status rewrite touches the body only.
+    await db.updateTable('messages').set({ body: '{"status":1}' }).where('msg_id', 'in', [a, b]).execute();
+    expect(await found('goodbye')).toEqual([a]);
+    await db.updateTable('messages').set({ msg_type: 1 }).where('msg_id', 'in', [b, c]).execute();
+    expect(await found('hello')).toEqual([b]);
+
+    await db.deleteFrom('messages').where('msg_id', 'in', [a, b, d]).execute();
+    expect(await found('goodbye')).toEqual([]);
+    expect(await found('hello')).toEqual([]);
+  });
+
+  it.runIf(dialect === 'postgres')('keeps for a batch the texts searchText reads, and leaves out only what cannot be read', async () => {
+    const seg = (c: unknown, t: unknown = 'text') => ({ c, t });
+    const readable = [
+      JSON.stringify({ 1: seg('one'), b: seg('bee'), 0: seg('zero'), a: seg('a'), '01': seg('oh-one'), 4294967295: seg('big'), 4294967294: seg('last index') }),
+      '{"0":{"c":"dup first","t":"text"},"x":{"c":"x","t":"text"},"0":{"c":"dup last","t":"text"}}',
+      JSON.stringify([seg('数组'), seg('0.gif', 'emoji'), 'loose', null, seg(5), seg('', 'text'), seg('end')]),
+      JSON.stringify({ 0: { t: 'text' }, 1: seg(['c']), 2: seg('kept', 'TEXT'), 3: seg('only') }),
+      JSON.stringify({ 0: seg('a\nb "q" \u00e9 \u{1F600}') }),
+      JSON.stringify({ 0: seg('0.gif', 'emoji') }),
+      JSON.stringify([seg('')]),
+      JSON.stringify('just a string'),
+      '[]',
+      '{}',
+    ];
+    // Not JSON, and NUL escapes, which PostgreSQL text cannot hold: search_text reads nothing of such a
+    // content, wherever the NUL stands.
+    const unreadable = ['hello {', '{"0":{"c":"nul \\u0000 here","t":"text"}}', '{"0":{"c":"\\u0000","t":"emoji"},"1":{"c":"fine","t":"text"}}'];
+    const store = (contents: string[]) =>
+      db.transaction().execute((trx) => fastPaths(db).storePrivateMessages(trx, contents.map((content) => ({ ...message, content }))));
+    const indexed = async (ids: number[]) =>
+      (await sql<{ msg_id: number; text: string }>`select msg_id, text from message_search where msg_id = any(${ids}) order by msg_id`.execute(db)).rows;
+
+    const ids = await store(readable);
+    const texts = ['zero\none\nlast index\nbee\na\noh-one\nbig', 'dup last\nx', '数组\n\nend', 'only', 'a\nb "q" é 😀'];
+    expect(readable.map(searchText).filter((t) => t !== null)).toEqual(texts);
+    expect(await indexed(ids)).toEqual(readable.flatMap((content, i) => (searchText(content) === null ? [] : [{ msg_id: ids[i], text: searchText(content) }])));
+
+    const mixed = [readable[0], ...unreadable, readable[2]];
+    const mixedIds = await store(mixed);
+    expect(await indexed(mixedIds)).toEqual([
+      { msg_id: mixedIds[0], text: texts[0] },
+      { msg_id: mixedIds.at(-1), text: texts[2] },
+    ]);
   });
 });
 
