@@ -728,6 +728,27 @@ export const migrations: Record<string, Migration> = {
       if (onPostgres(db)) await searchTriggersPerStatement(db);
     },
   },
+  '0015_lighter_sends': {
+    async up(db) {
+      // The conversation list reads all of a user's chats and sorts them; the (uid, friend_uid) and
+      // (uid, group_id) keys already lead with uid. Without this index a send's update of a chat
+      // (last message, time, unread) changes no indexed column.
+      await db.schema.dropIndex('chats_list').execute();
+      if (onPostgres(db)) {
+        // Room beside each chat row, so those updates stay on its page and write no index entry.
+        await sql`alter table chats set (fillfactor = 80)`.execute(db);
+        // The group indexes hold group messages only: a private message no longer adds two entries
+        // of a null group. Every query on them names a group, which implies the condition.
+        for (const [name, columns] of [
+          ['messages_group', 'group_id, msg_type, msg_id'],
+          ['messages_group_time', 'group_id, msg_id'],
+        ]) {
+          await sql`drop index ${sql.ref(name)}`.execute(db);
+          await sql`create index ${sql.ref(name)} on messages (${sql.raw(columns)}) where group_id is not null`.execute(db);
+        }
+      }
+    },
+  },
 };
 
 // Settings of a new account.
