@@ -13,25 +13,14 @@
 //            after it, and the longest task from the send until 300 ms × rate after the row
 // Run: node bench/chat-scroll.mjs (MESSAGES=5000 LOAD=1000 to change; CLIENT_DIR=<a build> to measure
 // another build; VERBOSE=1 prints each page time).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { root, startServer } from './lib.mjs';
+import { median, sendText, startPrepared } from './lib.mjs';
+import { heapMb, launchChromium, phoneContext, requireBuild, signIn, throttle, worstGap } from './lib/browser.mjs';
 import { taskFigures, withTasks } from './tasks.mjs';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 5000);
 const LOAD = Number(process.env.LOAD ?? 1000);
 const RATES = [1, 4];
 const LIST = '.chat .lt-msg-list';
-const median = (list) => {
-  const s = [...list].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
-const clientDir = process.env.CLIENT_DIR || join(root, 'client/dist');
-if (!existsSync(join(clientDir, 'index.html'))) throw new Error(`${clientDir} has no build: run \`npm run build -w client\` first`);
 
 // Installed in the page before the tap: frame times go into window.__bench. Tasks are read from a
 // Chromium trace (bench/tasks.mjs says why not the Long Tasks API).
@@ -107,22 +96,18 @@ function watchFor({ list, text }) {
 }
 
 async function run(browser, server, users, rate) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   let listRequests = 0;
   page.on('request', (r) => { if (r.url().includes('/api/msg/list/private')) listRequests++; });
   try {
-    await page.goto(server.url + '/');
-    await page.getByPlaceholder('请输入手机号').last().fill(users.me.phone);
-    await page.getByPlaceholder('请输入密码').last().fill(users.me.password);
-    await page.getByRole('button', { name: '登录' }).click();
+    await signIn(page, server.url, users.me);
     await page.locator('.lt-tabbar').waitFor();
     const row = page.locator('.home__row').filter({ has: page.locator('.home__name', { hasText: users.peer.nickname }) });
     await row.waitFor();
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500); // let the conversation tab settle before measuring
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const cdp = await throttle(context, page, rate);
     await page.evaluate(installProbes);
 
     // Open.
@@ -143,14 +128,11 @@ async function run(browser, server, users, rate) {
     const loaded = await page.evaluate(loadPages, { list: LIST, want: LOAD });
     if (process.env.VERBOSE) console.log(`  ${rate}× pages:`, loaded.pages.map((p) => `${p.rows}:${p.ms.toFixed(0)}`).join(' '));
     await page.waitForTimeout(300 * rate);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+    const heap = await heapMb(cdp);
 
     // Scroll top to bottom.
     const { result: scroll, tasks: scrollTasks } = await withTasks(browser, page, () => page.evaluate(scrollDown, { list: LIST }));
     const b1 = await page.evaluate(() => window.__bench);
-    const scrollFrames = b1.frames.filter((t) => t >= scroll.start && t <= scroll.end);
-    const gaps = scrollFrames.slice(1).map((t, i) => t - scrollFrames[i]);
     await page.waitForTimeout(300 * rate);
 
     // A pushed message from the friend.
@@ -159,13 +141,7 @@ async function run(browser, server, users, rate) {
     const sentPerf = await page.evaluate(() => performance.now());
     const sentWall = Date.now();
     const { result: [replyMs, pushed], tasks: pushTasks } = await withTasks(browser, page, async () => {
-      const res = await fetch(server.url + '/api/send/private', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'Authori-zation': `Bearer ${users.peer.token}` },
-        body: JSON.stringify({ friends_uid: users.me.uid, msg_type: 1, content: JSON.stringify({ 0: { c: text, t: 'text' } }), time: 0 }),
-      });
-      const reply = await res.json();
-      if (reply.status !== 200) throw new Error(`send: ${reply.status} ${reply.msg}`);
+      await sendText(server.url, users.peer.token, users.me.uid, text);
       const replied = Date.now() - sentWall;
       const seen = await page.evaluate(() => window.__pushed);
       await page.waitForTimeout(300 * rate);
@@ -181,7 +157,7 @@ async function run(browser, server, users, rate) {
     return {
       open,
       pages: { count: pageTimes.length, rows: loaded.rows, heap, median: median(pageTimes), worst: Math.max(...pageTimes), last: pageTimes.at(-1) },
-      scroll: { steps: scroll.steps, height: scroll.height, worstGap: Math.max(0, ...gaps), longTasks: taskFigures(scrollTasks).over50, longest: taskFigures(scrollTasks).longest },
+      scroll: { steps: scroll.steps, height: scroll.height, worstGap: worstGap(b1.frames, scroll), longTasks: taskFigures(scrollTasks).over50, longest: taskFigures(scrollTasks).longest },
       push: {
         reply: replyMs,
         inDom: pushed.inDom.wall - sentWall,
@@ -196,12 +172,9 @@ async function run(browser, server, users, rate) {
   }
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lt-bench-chat-'));
-const userFile = join(dataDir, 'users.json');
-execFileSync(process.execPath, ['--conditions=@lt/source', '--import', 'tsx', 'bench/prepare-chat.ts', dataDir, String(MESSAGES), userFile], { cwd: root, stdio: 'inherit' });
-const users = JSON.parse(readFileSync(userFile, 'utf8'));
-const server = await startServer({ DATA_DIR: dataDir, SEED_DEMO: '0' });
-const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--disable-background-networking'] });
+requireBuild();
+const { data: users, server } = await startPrepared('prepare-chat.ts', [MESSAGES]);
+const browser = await launchChromium();
 const ms = (v) => `${Math.round(v)} ms`;
 try {
   for (const rate of RATES) {

@@ -15,36 +15,18 @@
 // the Long Tasks API).
 // Run: node bench/contacts-render.mjs (FRIENDS=2000 GROUPS=300 RUNS=5 RATES=1,4 to change; CLIENT_DIR=<a build> to
 // measure another build; VERBOSE=1 prints each run).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { root, startServer } from './lib.mjs';
+import { api, repeatRuns, startPrepared } from './lib.mjs';
+import { heapMb, launchChromium, phoneContext, requireBuild, signIn, throttle, worstGap } from './lib/browser.mjs';
 import { taskFigures, withTasks } from './tasks.mjs';
 
 const FRIENDS = Number(process.env.FRIENDS ?? 2000);
 const GROUPS = Number(process.env.GROUPS ?? 300);
 const RUNS = Number(process.env.RUNS ?? 5);
-const RATES = (process.env.RATES ?? "1,4").split(",").map(Number);
-const median = (list) => {
-  const s = [...list].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+const RATES = (process.env.RATES ?? '1,4').split(',').map(Number);
 
-// The server serves client/dist, or CLIENT_DIR (to compare two builds).
-const clientDir = process.env.CLIENT_DIR || join(root, 'client/dist');
-if (!existsSync(join(clientDir, 'index.html'))) throw new Error(`${clientDir} has no build: run \`npm run build -w client\` first`);
-
-const dataDir = mkdtempSync(join(tmpdir(), 'lt-bench-contacts-render-'));
-const userFile = join(dataDir, 'user.json');
-execFileSync(process.execPath, ['--conditions=@lt/source', '--import', 'tsx', 'bench/prepare-contacts.ts', dataDir, String(FRIENDS), String(GROUPS), userFile], {
-  cwd: root,
-  stdio: 'inherit',
-});
-const user = JSON.parse(readFileSync(userFile, 'utf8'));
-const server = await startServer({ DATA_DIR: dataDir, SEED_DEMO: '0' });
-const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--disable-background-networking'] });
+requireBuild();
+const { data: user, server } = await startPrepared('prepare-contacts.ts', [FRIENDS, GROUPS]);
+const browser = await launchChromium();
 
 // Installed in the page before the tap: frame times go into window.__bench.
 function installProbes() {
@@ -80,34 +62,23 @@ async function scrollToEnd() {
   return { start, end: performance.now(), steps, height: el.scrollHeight };
 }
 
-async function api(path, body) {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', 'Authori-zation': `Bearer ${user.token}` }, body: JSON.stringify(body) });
-  const reply = await res.json();
-  if (reply.status !== 200) throw new Error(`${path}: ${reply.msg}`);
-  return reply.data;
-}
-
 // Deletes the first friend under the first letter (every later row of that letter moves up one); returns his name.
 async function deleteAFriend() {
-  const list = await api('/api/friends/list', {});
+  const list = await api(server.url, user.token, '/api/friends/list');
   const friend = Object.values(list)[0][0];
-  await api('/api/friends/del', { friends_uid: friend.uid });
+  await api(server.url, user.token, '/api/friends/del', { friends_uid: friend.uid });
   return friend.nickname;
 }
 
 async function run(rate) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   try {
-    await page.goto(server.url + '/');
-    await page.getByPlaceholder('请输入手机号').last().fill(user.phone);
-    await page.getByPlaceholder('请输入密码').last().fill(user.password);
-    await page.getByRole('button', { name: '登录' }).click();
+    await signIn(page, server.url, user);
     await page.locator('.lt-tabbar').waitFor();
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500); // let the conversation tab settle before measuring
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const cdp = await throttle(context, page, rate);
     await page.evaluate(installProbes);
 
     const open = await withTasks(browser, page, async () => {
@@ -136,20 +107,17 @@ async function run(rate) {
       await page.waitForTimeout(300 * rate);
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+    const heap = await heapMb(cdp);
 
     const rows = await page.locator('section.lt-page:visible .fri-row').count();
     const opening = taskFigures(open.tasks);
     const scrolling = taskFigures(scrollTasks);
     const shownAgain = taskFigures(again.tasks);
-    const scrollFrames = b.frames.filter((t) => t >= scroll.start && t <= scroll.end);
-    const gaps = scrollFrames.slice(1).map((t, i) => t - scrollFrames[i]);
     return {
       firstRows: b.paintedAt - b.tapAt,
       longest: opening.longest,
       longTasks: opening.over50,
-      worstGap: Math.max(0, ...gaps),
+      worstGap: worstGap(b.frames, scroll),
       scrollLongest: scrolling.longest,
       scrollLongTasks: scrolling.over50,
       steps: scroll.steps,
@@ -165,13 +133,7 @@ async function run(rate) {
 
 try {
   for (const rate of RATES) {
-    const results = [];
-    for (let i = 0; i < RUNS; i++) {
-      const r = await run(rate);
-      results.push(r);
-      if (process.env.VERBOSE) console.log(`  ${rate}× run ${i + 1}:`, JSON.stringify(r, (_k, v) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v)));
-    }
-    const m = (k) => median(results.map((r) => r[k]));
+    const { results, m } = await repeatRuns(RUNS, `${rate}×`, () => run(rate));
     console.log(
       `CPU ${rate}×: ${results[0].rows} rows, first rows painted ${m('firstRows').toFixed(0)} ms after the tap; ` +
         `opening: longest task ${m('longest').toFixed(0)} ms, ${m('longTasks')} tasks > 50 ms; ` +

@@ -4,32 +4,13 @@
 // made CALLS times one after the other by a viewer who blocked some authors and was blocked by
 // others, and the reply times printed (median, p99). Aim: p99 under 20 ms each.
 // Run: node bench/feed.mjs (POSTS=, LIKES=, COMMENTS=, HOT=, CALLS= to change the sizes).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { root, startServer } from './lib.mjs';
+import { api, quantile, startPrepared } from './lib.mjs';
 
 const CALLS = Number(process.env.CALLS ?? 300);
-const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lt-bench-feed-'));
-const outFile = join(dataDir, 'feed.json');
-execFileSync(process.execPath, ['--conditions=@lt/source', '--import', 'tsx', 'bench/prepare-feed.ts', dataDir, outFile], { cwd: root, stdio: 'inherit' });
-const prepared = JSON.parse(readFileSync(outFile, 'utf8'));
-const server = await startServer({ DATA_DIR: dataDir, SEED_DEMO: '0' });
-
-async function call(path, body) {
-  const res = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'Authori-zation': `Bearer ${prepared.token}` },
-    body: JSON.stringify(body),
-  });
-  const reply = await res.json();
-  if (reply.status !== 200) throw new Error(`${path}: ${reply.status} ${reply.msg}`);
-  return reply.data;
-}
+const { data: prepared, server } = await startPrepared('prepare-feed.ts');
+const call = (path, body) => api(server.url, prepared.token, path, body);
 
 try {
   const page1 = await call('/api/community/list', { page: 1, limit: 20 });

@@ -18,12 +18,8 @@
 // Tasks are the page's main-thread tasks read from a Chromium trace (bench/tasks.mjs).
 // Run: node bench/list-render.mjs (CHATS=2000 POSTS=1000 RUNS=3 RATES=1,4 to change; CLIENT_DIR=<a
 // build> to measure another build; VERBOSE=1 prints each run).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { root, startServer } from './lib.mjs';
+import { median, repeatRuns, sendText, startPrepared } from './lib.mjs';
+import { heapMb, launchChromium, phoneContext, requireBuild, signIn, throttle } from './lib/browser.mjs';
 import { taskFigures, withTasks } from './tasks.mjs';
 
 const CHATS = Number(process.env.CHATS ?? 2000);
@@ -31,23 +27,10 @@ const POSTS = Number(process.env.POSTS ?? 1000);
 const RUNS = Number(process.env.RUNS ?? 3);
 const RATES = (process.env.RATES ?? '1,4').split(',').map(Number);
 const VISIBLE = 'section.lt-page:not([style*="display: none"])';
-const median = (list) => {
-  const s = [...list].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
-const clientDir = process.env.CLIENT_DIR || join(root, 'client/dist');
-if (!existsSync(join(clientDir, 'index.html'))) throw new Error(`${clientDir} has no build: run \`npm run build -w client\` first`);
-
-const dataDir = mkdtempSync(join(tmpdir(), 'lt-bench-lists-'));
-const usersFile = join(dataDir, 'users.json');
-execFileSync(process.execPath, ['--conditions=@lt/source', '--import', 'tsx', 'bench/prepare-lists.ts', dataDir, String(CHATS), String(POSTS), usersFile], {
-  cwd: root,
-  stdio: 'inherit',
-});
-const users = JSON.parse(readFileSync(usersFile, 'utf8'));
-const server = await startServer({ DATA_DIR: dataDir, SEED_DEMO: '0' });
-const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium', args: ['--disable-background-networking'] });
+requireBuild();
+const { data: users, server } = await startPrepared('prepare-lists.ts', [CHATS, POSTS]);
+const browser = await launchChromium();
 
 // In every document: frame times, and the frame after a row matching window.__want first shows.
 function probe() {
@@ -94,31 +77,17 @@ async function scrollToEnd(visible) {
   return { steps, worstGap: Math.max(0, ...gaps) };
 }
 
-async function send(text) {
-  const res = await fetch(server.url + '/api/send/private', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'Authori-zation': `Bearer ${users.peer.token}` },
-    body: JSON.stringify({ friends_uid: users.me.uid, msg_type: 1, content: JSON.stringify({ 0: { c: text, t: 'text' } }), time: 0 }),
-  });
-  const reply = await res.json();
-  if (reply.status !== 200) throw new Error(`send: ${reply.status} ${reply.msg}`);
-}
-
 async function run(rate) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  const context = await phoneContext(browser);
   await context.addInitScript(probe);
   const page = await context.newPage();
   const r = {};
   try {
-    await page.goto(server.url + '/');
-    await page.getByPlaceholder('请输入手机号').last().fill(users.me.phone);
-    await page.getByPlaceholder('请输入密码').last().fill(users.me.password);
-    await page.getByRole('button', { name: '登录' }).click();
+    await signIn(page, server.url, users.me);
     await page.locator('.home__row').first().waitFor();
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1000);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const cdp = await throttle(context, page, rate);
 
     // The conversation list, opened by a reload (the session and the list kept from the last run stay).
     const open = await withTasks(browser, page, async () => {
@@ -138,7 +107,7 @@ async function run(rate) {
     const text = `列表压测 ${Date.now()}`;
     const push = await withTasks(browser, page, async () => {
       const sentAt = await page.evaluate(() => performance.now());
-      await send(text);
+      await sendText(server.url, users.peer.token, users.me.uid, text);
       // Pinned conversations stay above it: his is among the first rows.
       await page.waitForFunction(
         ({ visible, text }) => [...document.querySelectorAll(`${visible} .home__list > :nth-child(-n+20) .home__preview`)].some((e) => e.textContent.includes(text)),
@@ -193,8 +162,7 @@ async function run(rate) {
     r.feedGap = feedScroll.result.worstGap;
     r.feedScrollTask = taskFigures(feedScroll.tasks).longest;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.send('HeapProfiler.collectGarbage');
-    r.heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / 2 ** 20;
+    r.heap = await heapMb(cdp);
     return r;
   } finally {
     await context.close();
@@ -203,12 +171,9 @@ async function run(rate) {
 
 try {
   for (const rate of RATES) {
-    const results = [];
-    for (let i = 0; i < RUNS; i++) {
-      results.push(await run(rate));
-      if (process.env.VERBOSE) console.log(`  ${rate}× run ${i + 1}:`, JSON.stringify(results.at(-1), (_k, v) => (typeof v === 'number' ? Math.round(v * 10) / 10 : v)));
-    }
-    const m = (k) => median(results.map((r) => r[k])).toFixed(0);
+    const runs = await repeatRuns(RUNS, `${rate}×`, () => run(rate));
+    const { results } = runs;
+    const m = (k) => runs.m(k).toFixed(0);
     console.log(
       `CPU ${rate}×: conversation list (${results[0].rows} rows): painted ${m('listOpen')} ms after navigation, longest task ${m('listOpenTask')} ms; ` +
         `scrolling: worst frame gap ${m('listGap')} ms, longest task ${m('listScrollTask')} ms; ` +
@@ -217,7 +182,7 @@ try {
     console.log(
       `CPU ${rate}×: feed (${results[0].posts} posts): first posts ${m('feedOpen')} ms after the tap, longest task ${m('feedOpenTask')} ms; ` +
         `next page (${results[0].pages} pages): posts in ${m('pageTime')} ms, longest task ${m('pageTask')} ms (worst page ${m('pageTaskWorst')} ms); ` +
-        `scrolling: worst frame gap ${m('feedGap')} ms, longest task ${m('feedScrollTask')} ms; JS heap ${median(results.map((r) => r.heap)).toFixed(1)} MB (medians of ${RUNS} runs)`,
+        `scrolling: worst frame gap ${m('feedGap')} ms, longest task ${m('feedScrollTask')} ms; JS heap ${runs.m('heap').toFixed(1)} MB (medians of ${RUNS} runs)`,
     );
   }
 } finally {

@@ -2,22 +2,15 @@
 // MESSAGES text messages between them (alternating senders, a minute apart), written straight into the
 // server's SQLite file through the server's own database module.
 // Usage: node --conditions=@lt/source --import tsx bench/prepare-chat.ts <dataDir> <messages> <out.json>
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { openDatabase, settingDefaults } from '../server/src/db/database.ts';
 import { labelOf } from '../server/src/domains/chat/service.ts';
-import { hashPassword } from '../server/src/security/passwords.ts';
-import { newToken } from '../server/src/security/tokens.ts';
+import { addFriends, addSessions, addUsers, BENCH_PASSWORD, benchHash, chunk, finish, openTarget, textContent } from './lib/seed.ts';
 
 const [dataDir, messagesText, outFile] = process.argv.slice(2);
 const nMessages = Number(messagesText);
-const db = await openDatabase(join(dataDir, 'lantan.db'));
-const password = 'bench-only-password';
-const pwd = await hashPassword(password);
+const db = await openTarget(dataDir);
+const pwd = await benchHash();
 const now = Date.now();
 const MINUTE = 60_000;
-const text = (c: string) => JSON.stringify({ '0': { c, t: 'text' } });
-const chunk = <T>(list: T[], size: number) => Array.from({ length: Math.ceil(list.length / size) }, (_, k) => list.slice(k * size, (k + 1) * size));
 // Lines of varied length, so rows wrap to one, two or three lines as a real history does.
 const lines = ['好的', '收到，晚点回你', '今天的评审改到下午三点了，记得带上上周的数据', '哈哈', '这个问题我看一下，应该是缓存没有刷新，刷新以后再试试，不行的话把日志发我'];
 
@@ -28,24 +21,9 @@ const users = [
 ];
 let out = {};
 await db.transaction().execute(async (trx) => {
-  const uids: number[] = [];
-  for (const u of users) {
-    const { insertId } = await trx
-      .insertInto('users')
-      .values({ ...u, avatar: '/static/avatars/1.svg', pwd_salt: pwd.salt, pwd_hash: pwd.hash, pay_pwd_hash: null, safe_pwd_hash: null, created_at: now, deleted_at: null })
-      .executeTakeFirstOrThrow();
-    uids.push(Number(insertId));
-  }
+  const uids = await addUsers(trx, users, pwd, now);
   const [me, peer] = uids;
-  await trx.insertInto('user_settings').values(uids.map((uid) => ({ uid, ...settingDefaults }))).execute();
-  await trx.insertInto('wallets').values(uids.map((uid) => ({ uid, balance: 0 }))).execute();
-  await trx
-    .insertInto('friends')
-    .values([
-      { uid: me, friend_uid: peer, beizhu: '', add_from: 1, created_at: now },
-      { uid: peer, friend_uid: me, beizhu: '', add_from: 1, created_at: now },
-    ])
-    .execute();
+  await addFriends(trx, now, [{ a: me, b: peer }]);
 
   const start = now - nMessages * MINUTE;
   const rows = Array.from({ length: nMessages }, (_, i) => {
@@ -56,7 +34,7 @@ await db.transaction().execute(async (trx) => {
       group_id: null,
       msg_type: 1,
       label: labelOf(1, false),
-      content: text(`${i + 1} ${lines[i % lines.length]}`),
+      content: textContent(`${i + 1} ${lines[i % lines.length]}`),
       body: null,
       duration: 0,
       created_at: start + i * MINUTE,
@@ -70,9 +48,7 @@ await db.transaction().execute(async (trx) => {
     .values([me, peer].map((uid) => ({ uid, friend_uid: uid === me ? peer : me, group_id: null, is_top: 0, hidden: 0, unread_num: 0, last_msg_id: last.msg_id, last_time: last.created_at })))
     .execute();
 
-  const tokens = uids.map((uid) => ({ uid, ...newToken() }));
-  await trx.insertInto('sessions').values(tokens.map((t) => ({ token_hash: t.hash, uid: t.uid, created_at: now }))).execute();
-  out = { me: { uid: me, phone: users[0].phone, password, nickname: users[0].nickname }, peer: { uid: peer, token: tokens[1].token, nickname: users[1].nickname } };
+  const [, peerToken] = await addSessions(trx, uids, now);
+  out = { me: { uid: me, phone: users[0].phone, password: BENCH_PASSWORD, nickname: users[0].nickname }, peer: { uid: peer, token: peerToken, nickname: users[1].nickname } };
 });
-await db.destroy();
-writeFileSync(outFile, JSON.stringify(out));
+await finish(db, outFile, out);

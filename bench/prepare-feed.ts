@@ -3,11 +3,8 @@
 // straight into the server's SQLite file (through the server's own migrations) in set-based inserts.
 // The signed-in viewer has blocked some authors and been blocked by others, likes every tenth post.
 // Usage: node --conditions=@lt/source --import tsx bench/prepare-feed.ts <dataDir> <out.json>
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import { openDatabase } from '../server/src/db/database.ts';
-import { newToken } from '../server/src/security/tokens.ts';
+import { addSessions, finish, openTarget } from './lib/seed.ts';
 
 const [dataDir, outFile] = process.argv.slice(2);
 const USERS = Number(process.env.USERS ?? 1000);
@@ -17,7 +14,7 @@ const COMMENTS = Number(process.env.COMMENTS ?? 2);
 const HOT = Number(process.env.HOT ?? 5000);
 if (LIKES > 10 || USERS < 1000) throw new Error('LIKES ≤ 10 and USERS ≥ 1000 keep the likers of a post distinct');
 
-const db = await openDatabase(join(dataDir, 'lantan.db'));
+const db = await openTarget(dataDir);
 const now = Date.now();
 const seq = (n: number) => sql`WITH RECURSIVE seq(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM seq WHERE n < ${n})`;
 
@@ -53,12 +50,10 @@ await db.transaction().execute(async (trx) => {
   await sql`UPDATE posts SET
     like_count = (SELECT count(*) FROM post_likes l WHERE l.article_id = posts.id),
     comments_count = (SELECT count(*) FROM post_comments c WHERE c.article_id = posts.id)`.execute(trx);
-  const { token, hash } = newToken();
-  await trx.insertInto('sessions').values({ token_hash: hash, uid: viewer, created_at: now }).execute();
+  const [token] = await addSessions(trx, [viewer], now);
   const count = async (table: 'posts' | 'post_likes' | 'post_comments') =>
     Number((await trx.selectFrom(table).select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   out = { token, uid: viewer, hotPost, posts: await count('posts'), likes: await count('post_likes'), comments: await count('post_comments') };
 });
-await db.destroy();
+await finish(db, outFile, out);
 console.log(`prepared ${out.posts} posts, ${out.likes} likes, ${out.comments} comments in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-writeFileSync(outFile, JSON.stringify(out));

@@ -3,75 +3,38 @@
 // feed of POSTS posts written by his friends (every third with three pictures), straight into the
 // server's SQLite file through the server's own database module.
 // Usage: node --conditions=@lt/source --import tsx bench/prepare-lists.ts <dataDir> <chats> <posts> <out.json>
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { openDatabase, settingDefaults } from '../server/src/db/database.ts';
 import { labelOf } from '../server/src/domains/chat/service.ts';
-import { hashPassword } from '../server/src/security/passwords.ts';
-import { newToken } from '../server/src/security/tokens.ts';
+import { addFriends, addGroup, addSessions, addUsers, BENCH_PASSWORD, benchHash, chunk, finish, openTarget, textContent } from './lib/seed.ts';
 
 const [dataDir, chatsText, postsText, outFile] = process.argv.slice(2);
 const nChats = Number(chatsText);
 const nPosts = Number(postsText);
 const nGroups = Math.floor(nChats / 7);
 const nFriends = nChats - nGroups;
-const db = await openDatabase(join(dataDir, 'lantan.db'));
-const password = 'bench-only-password';
-const pwd = await hashPassword(password);
+const db = await openTarget(dataDir);
+const pwd = await benchHash();
 const now = Date.now();
 const MINUTE = 60_000;
-const chunk = <T>(list: T[], size: number) => Array.from({ length: Math.ceil(list.length / size) }, (_, k) => list.slice(k * size, (k + 1) * size));
-const text = (c: string) => JSON.stringify({ '0': { c, t: 'text' } });
 const surnames = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林', '何', '郭', '马', '罗'];
 const lines = ['好的', '收到，晚点回你', '今天的评审改到下午三点了，记得带上上周的数据', '哈哈', '这个问题我看一下，应该是缓存没有刷新'];
 const phoneOf = (i: number) => `16${String(i).padStart(9, '0')}`;
 
 let out = {};
 await db.transaction().execute(async (trx) => {
-  const uids: number[] = [];
-  for (let i = 0; i <= nFriends; i++) {
-    const { insertId } = await trx
-      .insertInto('users')
-      .values({
-        phone: phoneOf(i),
-        lx_num: `l${i.toString(36).padStart(5, '0')}`,
-        nickname: i === 0 ? '列表压测' : `${surnames[i % surnames.length]}${'小晓一舟岚雨'[i % 6]}${i}`,
-        avatar: `/static/avatars/${1 + (i % 8)}.svg`,
-        pwd_salt: pwd.salt,
-        pwd_hash: pwd.hash,
-        pay_pwd_hash: null,
-        safe_pwd_hash: null,
-        created_at: now,
-        deleted_at: null,
-      })
-      .executeTakeFirstOrThrow();
-    uids.push(Number(insertId));
-  }
-  for (const part of chunk(uids, 500)) {
-    await trx.insertInto('user_settings').values(part.map((uid) => ({ uid, ...settingDefaults }))).execute();
-    await trx.insertInto('wallets').values(part.map((uid) => ({ uid, balance: 0 }))).execute();
-  }
+  const accounts = Array.from({ length: nFriends + 1 }, (_, i) => ({
+    phone: phoneOf(i),
+    lx_num: `l${i.toString(36).padStart(5, '0')}`,
+    nickname: i === 0 ? '列表压测' : `${surnames[i % surnames.length]}${'小晓一舟岚雨'[i % 6]}${i}`,
+    avatar: `/static/avatars/${1 + (i % 8)}.svg`,
+  }));
+  const uids = await addUsers(trx, accounts, pwd, now);
   const [me, ...friends] = uids;
-  const friendRows = friends.flatMap((f) => [
-    { uid: me, friend_uid: f, beizhu: '', add_from: 1, created_at: now },
-    { uid: f, friend_uid: me, beizhu: '', add_from: 1, created_at: now },
-  ]);
-  for (const part of chunk(friendRows, 500)) await trx.insertInto('friends').values(part).execute();
+  await addFriends(trx, now, friends.map((f) => ({ a: me, b: f })));
 
   const groupIds: number[] = [];
   for (let g = 0; g < nGroups; g++) {
-    const { insertId } = await trx
-      .insertInto('groups')
-      .values({ name: `${surnames[g % surnames.length]}家群${g}`, avatar: '/static/demo/group.png', notice: '', owner_uid: me, created_at: now, dissolved: 0 })
-      .executeTakeFirstOrThrow();
-    const groupId = Number(insertId);
-    groupIds.push(groupId);
-    await trx.insertInto('group_settings').values({ group_id: groupId }).execute();
     const members = [me, friends[g % friends.length], friends[(g + 1) % friends.length]];
-    await trx
-      .insertInto('group_members')
-      .values(members.map((uid, k) => ({ group_id: groupId, uid, role: k === 0 ? 0 : 2, joined_at: now })))
-      .execute();
+    groupIds.push(await addGroup(trx, now, `${surnames[g % surnames.length]}家群${g}`, members.map((uid, k) => ({ uid, role: k === 0 ? 0 : 2 }))));
   }
 
   // One last message per conversation, the newest conversation first; every other one from the friend.
@@ -90,7 +53,7 @@ await db.transaction().execute(async (trx) => {
         group_id: c.group,
         msg_type: 1,
         label: labelOf(1, c.group !== null),
-        content: text(`${lines[n % lines.length]} ${n}`),
+        content: textContent(`${lines[n % lines.length]} ${n}`),
         body: null,
         duration: 0,
         created_at: c.at,
@@ -124,9 +87,7 @@ await db.transaction().execute(async (trx) => {
 
   // The friend who writes the pushed message signs in with a token.
   const peer = friends[0];
-  const tokens = [me, peer].map((uid) => ({ uid, ...newToken() }));
-  await trx.insertInto('sessions').values(tokens.map((t) => ({ token_hash: t.hash, uid: t.uid, created_at: now }))).execute();
-  out = { me: { uid: me, phone: phoneOf(0), password, token: tokens[0].token }, peer: { uid: peer, token: tokens[1].token } };
+  const [myToken, peerToken] = await addSessions(trx, [me, peer], now);
+  out = { me: { uid: me, phone: phoneOf(0), password: BENCH_PASSWORD, token: myToken }, peer: { uid: peer, token: peerToken } };
 });
-await db.destroy();
-writeFileSync(outFile, JSON.stringify(out));
+await finish(db, outFile, out);

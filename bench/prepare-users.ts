@@ -1,46 +1,20 @@
 // Bench helper, run by push.mjs in a child process: creates N signed-in users, friends in pairs
 // (0-1, 2-3, ...), straight in the server's database through the server's own database module.
 // Usage: node --conditions=@lt/source --import tsx bench/prepare-users.ts <dataDir | postgres://…> <n> <out.json>
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { openDatabase, settingDefaults } from '../server/src/db/database.ts';
-import { hashPassword } from '../server/src/security/passwords.ts';
-import { newToken } from '../server/src/security/tokens.ts';
-import { befriend } from '../server/src/domains/friends/service.ts';
+import { addFriends, addSessions, addUsers, benchHash, finish, openTarget } from './lib/seed.ts';
 
-const [dataDir, nText, outFile] = process.argv.slice(2);
+const [target, nText, outFile] = process.argv.slice(2);
 const n = Number(nText);
-const db = await openDatabase(/^postgres(ql)?:\/\//.test(dataDir) ? dataDir : join(dataDir, 'lantan.db'));
-// One real scrypt hash shared by every bench account: nobody signs in with a password here.
-const pwd = await hashPassword('bench-only-password');
+const db = await openTarget(target);
+// Nobody signs in with a password here.
+const pwd = await benchHash();
 const now = Date.now();
-const users: { uid: number; token: string }[] = [];
+let users: { uid: number; token: string }[] = [];
 await db.transaction().execute(async (trx) => {
-  for (let i = 0; i < n; i++) {
-    const row = await trx
-      .insertInto('users')
-      .values({
-        phone: `19${String(i).padStart(9, '0')}`,
-        lx_num: `b${i.toString(36).padStart(5, '0')}`,
-        nickname: `压测用户${i}`,
-        avatar: '/static/avatars/1.svg',
-        pwd_salt: pwd.salt,
-        pwd_hash: pwd.hash,
-        pay_pwd_hash: null,
-        safe_pwd_hash: null,
-        created_at: now,
-        deleted_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const uid = Number(row.id);
-    await trx.insertInto('user_settings').values({ uid, ...settingDefaults }).execute();
-    await trx.insertInto('wallets').values({ uid, balance: 0 }).execute();
-    const { token, hash } = newToken();
-    await trx.insertInto('sessions').values({ token_hash: hash, uid, created_at: now }).execute();
-    users.push({ uid, token });
-  }
-  for (let i = 0; i + 1 < n; i += 2) await befriend(trx, now, users[i].uid, users[i + 1].uid, 1);
+  const accounts = Array.from({ length: n }, (_, i) => ({ phone: `19${String(i).padStart(9, '0')}`, lx_num: `b${i.toString(36).padStart(5, '0')}`, nickname: `压测用户${i}` }));
+  const uids = await addUsers(trx, accounts, pwd, now);
+  const tokens = await addSessions(trx, uids, now);
+  users = uids.map((uid, i) => ({ uid, token: tokens[i] }));
+  await addFriends(trx, now, Array.from({ length: Math.floor(n / 2) }, (_, k) => ({ a: uids[2 * k], b: uids[2 * k + 1] })));
 });
-await db.destroy();
-writeFileSync(outFile, JSON.stringify(users));
+await finish(db, outFile, users);

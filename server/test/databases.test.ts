@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import pg from 'pg';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it, vi } from 'vitest';
 import { openDatabase, type DB } from '../src/db/database.ts';
 import { openTestDatabase, testDialect, testPostgresUrl } from '../src/testing.ts';
 
@@ -38,5 +38,47 @@ describe('test databases', () => {
     expect(await databaseExists(name)).toBe(true);
     await db.destroy();
     expect(await databaseExists(name)).toBe(false);
+  });
+
+  it('on PostgreSQL have no session left once destroy() returns, so dropping one logs nothing', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const url = await testPostgresUrl();
+    const name = new URL(url).pathname.slice(1);
+    const admin = new pg.Client(inject('ltPostgresUrl'));
+    await admin.connect();
+    try {
+      const db = await openDatabase(url);
+      // The whole pool open, all idle when it closes.
+      await Promise.all(Array.from({ length: 20 }, () => sql`SELECT pg_sleep(0.02)`.execute(db)));
+      await db.destroy();
+      const [left] = await Promise.all([
+        admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]),
+        admin.query(`DROP DATABASE ${name} WITH (FORCE)`),
+      ]);
+      expect(left.rows[0].n).toBe(0);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      await admin.end();
+      logged.mockRestore();
+    }
+  });
+
+  it('on PostgreSQL log a connection the server ends, once', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const db = await openDatabase(await testPostgresUrl());
+    const admin = new pg.Client(inject('ltPostgresUrl'));
+    await admin.connect();
+    try {
+      const name = (await sql<{ name: string }>`SELECT current_database() AS name`.execute(db)).rows[0].name;
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+      await vi.waitFor(() => expect(logged).toHaveBeenCalled());
+      await new Promise((r) => setTimeout(r, 50));
+      expect(logged.mock.calls).toEqual([[expect.stringMatching(/^\[db\] PostgreSQL connection failed: terminating connection due to administrator command/)]]);
+    } finally {
+      await admin.end();
+      await db.destroy();
+      logged.mockRestore();
+    }
   });
 });

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue, chatSettingKeys, type OperationName } from '@lt/protocol';
+import { loadConfig } from '../config.ts';
+import type { TableName } from '../db/database.ts';
 import { authHeader, buildTestApp, TEST_PASSWORD, type TestApp } from '../testing.ts';
 
 // A valid request of each POST endpoint; every bad variant is derived from it.
@@ -66,24 +68,31 @@ for (const [op, body] of Object.entries(valid) as [OperationName, Record<string,
   }
 }
 
+// Bad input is refused before anything is written, so one app and one signed-up user serve every
+// refusal, a few at a time: each case checks that no table differs from the state right after the
+// sign-up, so every case meets the database a fresh app would. The timed jobs (which take leases in
+// the database) stay idle for the file's run, as they do in a short-lived app.
 let t: TestApp;
 let token: string;
-beforeEach(async () => {
-  t = await buildTestApp();
+let tables: TableName[];
+let baseline: string;
+beforeAll(async () => {
+  const { money, shop } = loadConfig({ EXPIRY_SWEEP_SECONDS: '3600', ORDER_SWEEP_SECONDS: '3600' });
+  t = await buildTestApp({ money, shop });
   token = await t.signUp('13912345678');
+  tables = (await t.db.introspection.getTables()).map((table) => table.name as TableName).sort();
+  baseline = await snapshot();
 });
-afterEach(() => t.close());
+afterAll(() => t?.close());
 
+/** Every row of every table. */
 async function snapshot(): Promise<string> {
-  const tables = ['users', 'sessions', 'sms_codes', 'sms_outbox', 'auth_attempts', 'user_settings', 'wallets', 'device_logs'] as const;
-  const out: Record<string, unknown> = {};
-  for (const table of tables) out[table] = await t.db.selectFrom(table).selectAll().execute();
-  return JSON.stringify(out);
+  const rows = await Promise.all(tables.map((table) => t.db.selectFrom(table).selectAll().execute()));
+  return JSON.stringify(Object.fromEntries(tables.map((table, i) => [table, rows[i]])));
 }
 
 describe('bad input', () => {
-  it.each(cases)('%s refuses %s with a 4xx reply and changes nothing', async (op, _label, payload, contentType) => {
-    const before = await snapshot();
+  it.concurrent.for(cases)('%s refuses %s with a 4xx reply and changes nothing', async ([op, , payload, contentType], { expect }) => {
     const { path, method } = catalogue[op];
     const res = await t.app.inject({ method, url: path, payload, headers: { 'content-type': contentType, ...authHeader(token) } });
     const body = res.json();
@@ -91,32 +100,38 @@ describe('bad input', () => {
     expect(body.status).toBeLessThan(500);
     expect(res.statusCode).toBe(body.status);
     expect(body.msg).toMatch(/[\u4e00-\u9fff]/);
-    expect(await snapshot()).toBe(before);
+    expect(await snapshot()).toBe(baseline);
   });
 
   const tokenOps = (Object.keys(catalogue) as OperationName[]).filter(
     (op) => catalogue[op].token && (op in valid || ['userInfo', 'userCenter', 'getChatSet', 'update'].includes(op)),
   );
-  it.each(tokenOps)('%s without a token answers 410000 over HTTP 200 and changes nothing', async (op) => {
-    const before = await snapshot();
+  it.concurrent.for(tokenOps)('%s without a token answers 410000 over HTTP 200 and changes nothing', async (op, { expect }) => {
     const { path, method } = catalogue[op];
     const res = await t.app.inject({ method, url: path, ...(method === 'POST' ? { payload: valid[op] ?? {} } : {}) });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 410000, msg: '请先登录' });
-    expect(await snapshot()).toBe(before);
+    expect(await snapshot()).toBe(baseline);
   });
 
-  it('answers an unknown API path with 404 JSON', async () => {
+  it.concurrent('answers an unknown API path with 404 JSON', async ({ expect }) => {
     const res = await t.app.inject({ method: 'POST', url: '/api/no/such/thing', payload: {} });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ status: 404, msg: '接口不存在' });
   });
 
+  // This one writes: an app of its own.
   it('drops unknown fields instead of storing them', async () => {
-    const res = await t.call('addDeviceLog', { device: 'Brand', ip: '6.6.6.6', uid: 999 }, token);
-    expect(res.status).toBe(200);
-    const rows = await t.db.selectFrom('device_logs').selectAll().execute();
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ ip: '127.0.0.1', uid: await t.uidOf(token) });
+    const own = await buildTestApp();
+    try {
+      const mine = await own.signUp('13912345678');
+      const res = await own.call('addDeviceLog', { device: 'Brand', ip: '6.6.6.6', uid: 999 }, mine);
+      expect(res.status).toBe(200);
+      const rows = await own.db.selectFrom('device_logs').selectAll().execute();
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ ip: '127.0.0.1', uid: await own.uidOf(mine) });
+    } finally {
+      await own.close();
+    }
   });
 });

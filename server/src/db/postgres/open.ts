@@ -13,6 +13,8 @@ const DEFAULT_POOL = 20;
 const DEFAULT_COMMIT_LANES = 4;
 /** A server that does not answer fails the request after this, instead of leaving it waiting. */
 const CONNECT_TIMEOUT_MS = 5000;
+/** How long ending a pool waits for the server to let its connections go (one that hangs is not waited for). */
+const CLOSE_WAIT_MS = 2000;
 /** Longest statement of a request; the migrations have none. */
 const STATEMENT_TIMEOUT_MS = 15_000;
 /** A transaction left open this long (a bug) is ended by the server, freeing its locks. */
@@ -62,11 +64,49 @@ export function commitLanes(env: NodeJS.ProcessEnv, pool: number): number {
   return n;
 }
 
+/**
+ * pg's pool ends by telling each connection to close and resolves at once, before the server has let
+ * them go. This one resolves once every connection's socket has closed (or after CLOSE_WAIT_MS):
+ * whatever comes next (a DROP DATABASE, another process taking the slots, the exit) meets no session
+ * of ours.
+ */
+class ClosingPool extends pg.Pool {
+  private readonly open = new Set<Promise<void>>();
+
+  constructor(config: pg.PoolConfig) {
+    super(config);
+    this.on('connect', (client) => {
+      const closed = new Promise<void>((resolve) => client.once('end', () => resolve()));
+      this.open.add(closed);
+      void closed.then(() => this.open.delete(closed));
+    });
+  }
+
+  override end(): Promise<void>;
+  override end(callback: () => void): void;
+  override end(callback?: () => void): Promise<void> | void {
+    const ended = super.end().then(async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS).unref()));
+      await Promise.race([Promise.all(this.open), late]);
+      clearTimeout(timer);
+    });
+    if (!callback) return ended;
+    void ended.then(() => callback(), callback);
+  }
+}
+
 function newPool(url: string, config: pg.PoolConfig): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: 'lantan', types, ...config });
+  const pool = new ClosingPool({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: 'lantan', types, ...config });
   // A connection the server drops (a restart, a failover) must never take the process down: the
-  // next query on it fails and the pool replaces it.
-  const log = (err: Error) => console.error(`[db] PostgreSQL connection failed: ${err.message}`);
+  // next query on it fails and the pool replaces it. An idle one's failure reaches both the pool and
+  // the connection's own listener: it is logged once.
+  const logged = new WeakSet<Error>();
+  const log = (err: Error) => {
+    if (logged.has(err)) return;
+    logged.add(err);
+    console.error(`[db] PostgreSQL connection failed: ${err.message}`);
+  };
   pool.on('error', log);
   pool.on('connect', (client) => client.on('error', log));
   return pool;
