@@ -13,14 +13,14 @@
 //               that tap until 300 ms × rate after the friend's row is gone
 // Tasks are the page's main-thread tasks read from a Chromium trace (bench/tasks.mjs says why not
 // the Long Tasks API).
-// Run: node bench/contacts-render.mjs (FRIENDS=2000 GROUPS=300 RUNS=5 RATES=1,4 to change; CLIENT_DIR=<a build> to
+// Run: node bench/contacts-render.mjs (FRIENDS=2000 GROUP_COUNT=300 RUNS=5 RATES=1,4 to change; CLIENT_DIR=<a build> to
 // measure another build; VERBOSE=1 prints each run).
 import { api, repeatRuns, startPrepared } from './lib.mjs';
 import { heapMb, launchChromium, phoneContext, requireBuild, signIn, throttle, worstGap } from './lib/browser.mjs';
 import { taskFigures, withTasks } from './tasks.mjs';
 
 const FRIENDS = Number(process.env.FRIENDS ?? 2000);
-const GROUPS = Number(process.env.GROUPS ?? 300);
+const GROUPS = Number(process.env.GROUP_COUNT ?? 300);
 const RUNS = Number(process.env.RUNS ?? 5);
 const RATES = (process.env.RATES ?? '1,4').split(',').map(Number);
 

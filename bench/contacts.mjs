@@ -2,7 +2,7 @@
 // The user is written into a temp database through the server's db module (bench/prepare-contacts.ts)
 // before the server starts; then `friends` and `allGroup` are each called CALLS times one after the
 // other and the reply times printed (median, p99). Run: node bench/contacts.mjs
-// (FRIENDS=2000 GROUPS=300 CALLS=200 to change the sizes).
+// (FRIENDS=2000 GROUP_COUNT=300 CALLS=200 to change the sizes).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { root, startServer } from './lib.mjs';
 
 const FRIENDS = Number(process.env.FRIENDS ?? 2000);
-const GROUPS = Number(process.env.GROUPS ?? 300);
+const GROUPS = Number(process.env.GROUP_COUNT ?? 300);
 const CALLS = Number(process.env.CALLS ?? 200);
 const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 

@@ -40,7 +40,8 @@ await db.transaction().execute(async (trx) => {
   await sql`${seq(COMMENTS)}
     INSERT INTO post_comments (article_id, uid, content, created_at)
     SELECT p.id, 1 + (p.id * 17 + seq.n * 53) % ${USERS}, '说得好，第' || seq.n || '条评论', p.created_at + seq.n * 2000 FROM posts p CROSS JOIN seq`.execute(trx);
-  const hotPost = POSTS - 500;
+  // Deep in the feed (500 from the newest), or the oldest post of a small feed.
+  const hotPost = Math.max(1, POSTS - 500);
   await sql`${seq(HOT)}
     INSERT INTO post_comments (article_id, uid, content, created_at)
     SELECT ${hotPost}, 1 + n % ${USERS}, '热门动态的第' || n || '条评论', ${now} + n FROM seq`.execute(trx);

@@ -310,14 +310,20 @@ describe('on PostgreSQL', () => {
 });
 
 it.each([
-  ['', 20, 4],
-  ['7', 20, 7],
-  ['19', 20, 19],
-  ['', 3, 2],
-  ['', 1, 1],
-  ['1', 1, 1],
-])('takes PG_COMMIT_LANES "%s" with a pool of %i as %i commit lanes', (raw, pool, lanes) => {
-  expect(commitLanes({ PG_COMMIT_LANES: raw }, pool)).toBe(lanes);
+  ['', undefined, 20, 4],
+  ['7', undefined, 20, 7],
+  ['19', undefined, 20, 19],
+  ['', undefined, 3, 2],
+  ['', undefined, 1, 1],
+  ['1', undefined, 1, 1],
+  // Unset, the machine's lanes are shared among its processes.
+  ['', '2', 20, 2],
+  ['', '3', 20, 2],
+  ['', '4', 20, 1],
+  ['', '16', 20, 1],
+  ['3', '4', 20, 3],
+])('takes PG_COMMIT_LANES "%s" with WORKERS %s and a pool of %i as %i commit lanes', (raw, workers, pool, lanes) => {
+  expect(commitLanes({ PG_COMMIT_LANES: raw, WORKERS: workers }, pool)).toBe(lanes);
 });
 
 it.each([
