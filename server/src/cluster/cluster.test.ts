@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { TOKEN_HEADER, catalogue, type OperationName } from '@lt/protocol';
 import { demoAccounts } from '../demo/seed.ts';
+import { canReusePort } from './node.ts';
 import { testPostgresUrl, testRedisUrl } from '../testing.ts';
 
 // The real deployment of several processes: `main.ts` with WORKERS=2 on a throw-away PostgreSQL
@@ -150,6 +152,30 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 
   }
 }
 
+it.each([
+  ['20.20.2', 'linux', false],
+  ['22.11.0', 'linux', false],
+  ['22.12.0', 'linux', true],
+  ['23.0.0', 'linux', false],
+  ['23.1.0', 'linux', true],
+  ['24.4.1', 'linux', true],
+  ['24.4.1', 'darwin', false],
+])('knows Node %s on %s listens with SO_REUSEPORT: %s', (version, platform, can) => {
+  expect(canReusePort(version, platform as NodeJS.Platform)).toBe(can);
+});
+
+/** A port nobody listens on now. */
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+
+// The push port is given, as deployments give it: where Node can, each worker's socket thread binds
+// it with SO_REUSEPORT (Node 24 in CI); on Node 20 the workers' main threads share it.
 describe('WORKERS=2 on PostgreSQL and Redis', { timeout: 60_000 }, () => {
   let server: ServerProcess;
   let databaseUrl: string;
@@ -184,7 +210,7 @@ describe('WORKERS=2 on PostgreSQL and Redis', { timeout: 60_000 }, () => {
       DATABASE_URL: databaseUrl,
       REDIS_URL: testRedisUrl(),
       PORT: '0',
-      SOCKET_PORT: '0',
+      SOCKET_PORT: String(await freePort()),
       HOST: '127.0.0.1',
       DATA_DIR: mkdtempSync(join(tmpdir(), 'lt-cluster-')),
       CLIENT_DIR: join(tmpdir(), 'lt-no-client'),

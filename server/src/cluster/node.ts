@@ -45,9 +45,19 @@ export interface ServingNode {
 export interface NodeOptions {
   /** The database when the caller opened it already (the single process seeds it first). */
   db?: DB;
-  /** A worker of WORKERS=n: the push sockets are served on the main thread, whose listen shares the port. */
+  /**
+   * A worker of WORKERS=n. Its push sockets are served on a thread of their own bound with
+   * SO_REUSEPORT where Node can (22.12 and later) and the port is given, else on the main thread,
+   * whose listen shares the port through the cluster's primary.
+   */
   clustered: boolean;
   log?: (msg: string, err?: unknown) => void;
+}
+
+/** Whether this Node listens with SO_REUSEPORT (`reusePort`: 22.12 and later, 23.1 and later, on Linux). */
+export function canReusePort(version = process.versions.node, platform = process.platform): boolean {
+  const [major, minor] = version.split('.').map(Number);
+  return platform === 'linux' && (major > 23 || (major === 23 && minor >= 1) || (major === 22 && minor >= 12));
 }
 
 /** Starts one serving process: database, bus, push sockets and HTTP. */
@@ -62,11 +72,14 @@ export async function startNode(config: Config, opts: NodeOptions): Promise<Serv
     ? await startRedisLayer({ url: config.redisUrl, db, registry, nodeId: randomBytes(6).toString('base64url'), log: (m, e) => log(`[redis] ${m}`, e) })
     : null;
   const bus = redis?.bus ?? inProcessBus(registry);
+  // Port 0 with SO_REUSEPORT would give each worker a port of its own.
+  const reusePort = opts.clustered && config.socketPort !== 0 && canReusePort();
   const gateway = await startGateway({
     port: config.socketPort,
     host: config.host,
     registry,
-    inline: opts.clustered,
+    inline: opts.clustered && !reusePort,
+    reusePort,
     log: (m, e) => log(`[push] ${m}`, e),
   });
   const sms = consoleSmsSender(db, clock);

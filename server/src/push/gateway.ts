@@ -17,6 +17,8 @@ export interface GatewayOptions {
    * only a listen from the worker process's main thread shares the port with the other workers.
    */
   inline?: boolean;
+  /** Bind the sockets' port with SO_REUSEPORT (a cluster worker where Node can: 22.12 and later). */
+  reusePort?: boolean;
 }
 
 /** Where the sockets are served: a thread of their own, or this thread over an in-process channel. */
@@ -63,7 +65,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const interval = opts.pingIntervalMs ?? 25_000;
   const timeout = opts.pingTimeoutMs ?? interval;
   const { registry } = opts;
-  const data: SocketThreadData = { port: opts.port, host: opts.host, idPrefix: registry.idPrefix, interval, timeout };
+  const data: SocketThreadData = { port: opts.port, host: opts.host, idPrefix: registry.idPrefix, interval, timeout, reusePort: opts.reusePort };
   const side = socketSide(data, opts.inline ?? false);
   const tell = side.post;
 

@@ -1,9 +1,12 @@
 // The push sockets (started by gateway.ts): accepts connections, greets, pings, drops silent sockets
 // and writes frames. It runs on a thread of its own (socket-thread-entry.ts): writing to thousands of
 // sockets is a system call per frame, and there those calls no longer hold up the thread that serves
-// requests and commits messages. A cluster worker runs it on its main thread instead, since only the
-// main thread's listen shares the port with the other workers.
+// requests and commits messages. A cluster worker on Node 20 runs it on its main thread instead, since
+// only the main thread's listen shares the port with the other workers; where Node can listen with
+// SO_REUSEPORT (22.12 and later) each worker's thread binds the port beside the others'.
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { ListenOptions } from 'node:net';
 import type { MessagePort } from 'node:worker_threads';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { InitFrame, PingFrame } from '@lt/protocol';
@@ -17,6 +20,8 @@ export interface SocketThreadData {
   /** How often every socket is pinged, and how long a pinged one may stay silent. */
   interval: number;
   timeout: number;
+  /** Bind with SO_REUSEPORT, beside the other processes of the machine serving the same port. */
+  reusePort?: boolean;
 }
 
 /** From the gateway: greet a registered connection, write texts to connections, close one, stop all. */
@@ -49,12 +54,18 @@ const CLOSE_GRACE_MS = 1000;
 /** Serves the push sockets, talking to the gateway over `port`; resolves once told to stop and all is closed. */
 export function serveSockets(port: MessagePort, data: SocketThreadData): Promise<void> {
   const tell = (msg: FromSocketThread) => port.postMessage(msg);
-  const { interval, timeout, idPrefix, ...listen } = data;
+  const { interval, timeout, idPrefix, reusePort, ...listen } = data;
   const live = new Map<string, Live>();
   let stopped: () => void;
   const done = new Promise<void>((resolve) => (stopped = resolve));
 
-  const wss = new WebSocketServer({ port: listen.port, host: listen.host, maxPayload: 64 * 1024 });
+  const maxPayload = 64 * 1024;
+  let shared: Server | undefined;
+  if (reusePort) {
+    // `reusePort` is an option of Node 22.12 and later (the types of Node 20 do not name it).
+    shared = createServer().listen({ port: listen.port, host: listen.host, reusePort: true } as ListenOptions);
+  }
+  const wss = shared ? new WebSocketServer({ server: shared, maxPayload }) : new WebSocketServer({ port: listen.port, host: listen.host, maxPayload });
   wss.once('listening', () => {
     const address = wss.address();
     tell({ t: 'listening', port: typeof address === 'object' && address ? address.port : listen.port });
@@ -136,7 +147,8 @@ export function serveSockets(port: MessagePort, data: SocketThreadData): Promise
   // New connections are refused at once; open ones get the restart close, and those that do not
   // answer it in time are cut off.
   async function stop(): Promise<void> {
-    const closed = new Promise<void>((resolve) => wss.close(() => resolve()));
+    // A server of our own is not closed by the socket server's close.
+    const closed = new Promise<void>((resolve) => wss.close(() => (shared ? shared.close(() => resolve()) : resolve())));
     for (const conn of live.values()) conn.socket.close(RESTART_CLOSE_CODE);
     const deadline = Date.now() + CLOSE_GRACE_MS;
     while (live.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
