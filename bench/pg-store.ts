@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { fastPaths, openDatabase, type DB, type NewPrivateMessage } from '../server/src/db/database.ts';
 import { startPostgres } from './lib/services.mjs';
+import { addUsers } from './lib/seed.ts';
 
 const BATCHES = Number(process.env.BATCHES ?? 200);
 const PER_BATCH = Number(process.env.PER_BATCH ?? 8);
@@ -65,19 +66,8 @@ async function prepare(sql: string): Promise<{ db: DB; name: string }> {
   const name = `store_${++made}`;
   const db = await openDatabase(pg.createDatabase(name));
   const now = Date.now();
-  const users = Array.from({ length: USERS }, (_, i) => ({
-    phone: `17${String(i).padStart(9, '0')}`,
-    lx_num: `p${i.toString(36).padStart(5, '0')}`,
-    nickname: `用户${i}`,
-    avatar: '/static/avatars/1.svg',
-    pwd_salt: '',
-    pwd_hash: '',
-    pay_pwd_hash: null,
-    safe_pwd_hash: null,
-    created_at: now,
-    deleted_at: null,
-  }));
-  await db.insertInto('users').values(users).execute();
+  const users = Array.from({ length: USERS }, (_, i) => ({ phone: `17${String(i).padStart(9, '0')}`, lx_num: `p${i.toString(36).padStart(5, '0')}`, nickname: `用户${i}` }));
+  await db.transaction().execute((trx) => addUsers(trx, users, { salt: '', hash: '' }, now));
   pg.psql('create extension if not exists pg_stat_statements', name);
   if (sql) pg.psql(sql, name);
   return { db, name };
