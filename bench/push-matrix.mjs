@@ -9,7 +9,9 @@
 // saturation, p50/p99 at half that rate, lost and duplicated messages.
 // PostgreSQL runs with fsync on and synchronous_commit at its default (on); see bench/lib/services.mjs.
 //
-// Run: node bench/push-matrix.mjs   (CONFIGS=sqlite,pg1,pg4 RUNS=3 USERS=2000 CONCURRENCY=256 SECONDS=8
+// Saturation is tried at each CONCURRENCY level (requests in flight, 256 and 1024 by default: the
+// load is a closed loop, and 256 leave four processes idle) and the best rate counts.
+// Run: node bench/push-matrix.mjs   (CONFIGS=sqlite,pg1,pg4 RUNS=3 USERS=2000 CONCURRENCY=256,1024 SECONDS=8
 // LOAD=8 PIPELINING=1 RELAY_SHARDS=4; PROFILE=<dir> CPU profiles of every server process; PG_STATS=1 the
 // top statements by time from pg_stat_statements; PG_WAITS=1 what PostgreSQL's sessions wait on, sampled
 // every 100 ms through the run; REDIS_INFO=1 Redis' command stats after each run)
@@ -27,7 +29,7 @@ const RUNS = Number(process.env.RUNS ?? 3);
 const CONFIGS = (process.env.CONFIGS ?? 'sqlite,sqlite-w2,pg1,pg2,pg4').split(',').filter(Boolean);
 const SHARDS = Number(process.env.RELAY_SHARDS ?? 4);
 const opts = {
-  concurrency: Number(process.env.CONCURRENCY ?? 256),
+  concurrency: (process.env.CONCURRENCY ?? '256,1024').split(',').map(Number),
   seconds: Number(process.env.SECONDS ?? 8),
   load: Number(process.env.LOAD ?? Math.max(1, Math.min(8, availableParallelism() - 4))),
   pipelining: Number(process.env.PIPELINING ?? 1),
@@ -52,7 +54,7 @@ function prepareUsers(target, dir) {
 const needPg = CONFIGS.some((c) => configs[c].db === 'pg');
 const pg = needPg ? await startPostgres({ extra: process.env.PG_STATS ? { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'all' } : {} }) : null;
 if (pg) console.log(`PostgreSQL 15 on port ${pg.port}: ${Object.entries(pg.settings).map(([k, v]) => `${k}=${v}`).join(' ')}, fsync=${pg.psql('show fsync').trim()}, synchronous_commit=${pg.psql('show synchronous_commit').trim()}`);
-console.log(`${opts.load} load processes, ${opts.concurrency} requests in flight (${opts.pipelining} per connection), ${opts.seconds} s per phase, ${N} users, relay in ${SHARDS} shards`);
+console.log(`${opts.load} load processes, ${opts.concurrency.join(' or ')} requests in flight (${opts.pipelining} per connection; the best counts), ${opts.seconds} s per phase, ${N} users, relay in ${SHARDS} shards`);
 
 /** Samples pg_stat_activity of the database every 100 ms: how often its sessions were in each state. */
 function sampleWaits(db) {

@@ -51,33 +51,55 @@ const sum = (list, f) => list.reduce((n, r) => n + f(r), 0);
  * Saturation then latency at half of it, against one target. Returns the figures; `rate` is the
  * delivered msgs/s (a message counts when its receiver has it, after the sender's 200).
  */
+/**
+ * Saturation, then latency at half the best rate. `concurrency` is the requests in flight, or a list
+ * of them: the load is a closed loop, so what saturates one deployment leaves a larger one idle; each
+ * level runs in turn and the best rate counts (lost and duplicated messages count over all levels).
+ */
 export async function measure(target, users, { load = 8, concurrency = 256, seconds = 8, pipelining = 1, rate, onSaturation } = {}) {
   const workers = startLoad(load);
   try {
     const pairs = [];
     for (let i = 0; i + 1 < users.length; i += 2) pairs.push([users[i], users[i + 1]]);
     const share = (list, i) => list.filter((_, k) => k % load === i);
-    const perWorker = Math.max(1, Math.round(concurrency / load));
-    await workers.all((i) => ({ phase: 'setup', target, pairs: share(pairs, i), concurrency: perWorker, pipelining }));
+    const levels = (Array.isArray(concurrency) ? concurrency : [concurrency]).map((c) => Math.max(1, Math.round(c / load)));
+    const most = Math.max(...levels);
+    await workers.all((i) => ({ phase: 'setup', target, pairs: share(pairs, i), concurrency: most, pipelining }));
     // Warm-up: JIT and caches, not counted.
-    await workers.all(() => ({ phase: 'warmUp', count: Math.ceil(2000 / load), concurrency: perWorker }));
+    await workers.all(() => ({ phase: 'warmUp', count: Math.ceil(2000 / load), concurrency: levels[0] }));
 
-    let startAt = clock() + 300;
-    // `onSaturation(loadPids)` may start a meter; what it answers is called when the phase is over.
-    const saturated = onSaturation?.(workers.pids());
-    const sats = await workers.all(() => ({ phase: 'saturate', startAt, seconds, concurrency: perWorker }));
-    const meter = saturated?.();
-    const sat = {
-      sent: sum(sats, (r) => r.sent),
-      delivered: sum(sats, (r) => r.delivered),
-      lost: sum(sats, (r) => r.lost),
-      duplicates: sum(sats, (r) => r.duplicates),
-      failed: sum(sats, (r) => r.failed),
-    };
-    sat.rate = sat.delivered / ((Math.max(...sats.map((r) => r.lastArrival)) - startAt) / 1000);
+    let sat = null;
+    let meter;
+    const tried = [];
+    let lost = 0;
+    let duplicates = 0;
+    for (const perWorker of levels) {
+      const startAt = clock() + 300;
+      // `onSaturation(loadPids)` may start a meter; what it answers is called when the phase is over.
+      const saturated = onSaturation?.(workers.pids());
+      const sats = await workers.all(() => ({ phase: 'saturate', startAt, seconds, concurrency: perWorker }));
+      const measured = saturated?.();
+      const level = {
+        concurrency: perWorker * load,
+        sent: sum(sats, (r) => r.sent),
+        delivered: sum(sats, (r) => r.delivered),
+        lost: sum(sats, (r) => r.lost),
+        duplicates: sum(sats, (r) => r.duplicates),
+        failed: sum(sats, (r) => r.failed),
+      };
+      level.rate = level.delivered / ((Math.max(...sats.map((r) => r.lastArrival)) - startAt) / 1000);
+      lost += level.lost;
+      duplicates += level.duplicates;
+      tried.push({ concurrency: level.concurrency, rate: level.rate });
+      if (!sat || level.rate > sat.rate) {
+        sat = level;
+        meter = measured;
+      }
+    }
+    sat = { ...sat, lost, duplicates, levels: tried };
 
     const half = rate ?? Math.round(sat.rate / 2);
-    startAt = clock() + 300;
+    const startAt = clock() + 300;
     const rates = await workers.all(() => ({ phase: 'atRate', startAt, seconds, rate: half / load }));
     const lat = rates.flatMap((r) => r.latencies).sort((a, b) => a - b);
     return {
@@ -101,7 +123,8 @@ export async function measure(target, users, { load = 8, concurrency = 256, seco
 /** One line per run, in the format bench/search.mjs reads ("saturation N msgs/s", "p99 X ms"). */
 export function formatRun(name, { sat, at }) {
   return (
-    `${name.padEnd(12)} saturation ${sat.rate.toFixed(0).padStart(6)} msgs/s (sent ${sat.sent}, lost ${sat.lost}, dup ${sat.duplicates}${sat.failed ? `, reset ${sat.failed}` : ''})` +
+    `${name.padEnd(12)} saturation ${sat.rate.toFixed(0).padStart(6)} msgs/s (sent ${sat.sent}, lost ${sat.lost}, dup ${sat.duplicates}${sat.failed ? `, reset ${sat.failed}` : ''}` +
+    `${sat.levels?.length > 1 ? `; in flight ${sat.levels.map((l) => `${l.concurrency}: ${l.rate.toFixed(0)}`).join(', ')}` : ''})` +
     ` | at ${at.offered.toFixed(0)} msgs/s p50 ${at.p50.toFixed(2)} ms p90 ${at.p90.toFixed(2)} ms p99 ${at.p99.toFixed(2)} ms` +
     ` (lost ${at.lost}, dup ${at.duplicates}${at.failed ? `, reset ${at.failed}` : ''})`
   );
