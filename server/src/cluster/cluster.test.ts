@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { TOKEN_HEADER, catalogue, type OperationName } from '@lt/protocol';
 import { demoAccounts } from '../demo/seed.ts';
+import { freePort } from '../../test/services.ts';
 import { canReusePort } from './node.ts';
 import { testPostgresUrl, testRedisUrl } from '../testing.ts';
 
@@ -163,16 +163,6 @@ it.each([
 ])('knows Node %s on %s listens with SO_REUSEPORT: %s', (version, platform, can) => {
   expect(canReusePort(version, platform as NodeJS.Platform)).toBe(can);
 });
-
-/** A port nobody listens on now. */
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
 
 // The push port is given, as deployments give it: where Node can, each worker's socket thread binds
 // it with SO_REUSEPORT (Node 24 in CI); on Node 20 the workers' main threads share it.

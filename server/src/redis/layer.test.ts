@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,18 +12,10 @@ import { startGateway, type Gateway } from '../push/gateway.ts';
 import { ConnectionRegistry, type Connection } from '../push/registry.ts';
 import { newNodeId, RESTART_CODE, startRedisLayer, type RedisLayer, type Timings } from './index.ts';
 import { USER_CHANNELS_MAX } from './layer.ts';
+import { freePort } from '../../test/services.ts';
 
 // Several "processes" in one test: each its own registry, database handle and Redis connections,
 // all on one throw-away redis-server of this file (stopped and started again by the restart tests).
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = createServer().once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 
 /** Resolves once the condition holds; fails the test after `ms`. */
 async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
