@@ -21,7 +21,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { root } from './lib.mjs';
 import { formatRun, measure, median, startRelay } from './lib/load.mjs';
-import { startCluster } from './lib/server.mjs';
+import { childrenOf, startCluster } from './lib/server.mjs';
 import { PG_BIN, startPostgres, startRedis } from './lib/services.mjs';
 
 const N = Number(process.env.USERS ?? 2000);
@@ -91,13 +91,6 @@ function ticks(pid) {
     return 0;
   }
 }
-const childrenOf = (pid) => {
-  try {
-    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-};
 /** The machine's busy and total ticks over all CPUs, from /proc/stat. */
 function machineTicks() {
   const [, ...v] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);

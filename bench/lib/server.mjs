@@ -34,6 +34,15 @@ export function health(port, timeoutMs = 3000) {
   });
 }
 
+/** PIDs of the direct children of `pid`, from /proc ([] once it is gone). */
+export function childrenOf(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
 /** PIDs of the direct children of `pid` that run the server (the cluster's workers), from /proc. */
 export function childPids(pid) {
   const cmdline = (p) => {
@@ -43,12 +52,7 @@ export function childPids(pid) {
       return '';
     }
   };
-  try {
-    const kids = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    return kids.filter((k) => cmdline(k).includes('main.ts'));
-  } catch {
-    return [];
-  }
+  return childrenOf(pid).filter((k) => cmdline(k).includes('main.ts'));
 }
 
 export async function startCluster(env = {}, { nodeArgs = [], onOutput, readyMs = 90_000 } = {}) {
