@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type DatabaseConnection, type Driver } from 'kysely';
+import { Kysely, sql, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type DatabaseConnection, type Driver } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DB } from '../db/database.ts';
 import type { App } from '../deps.ts';
@@ -62,8 +62,11 @@ describe('GET /healthz', () => {
   ];
   it.each(cases)('answers 503 naming what failed when %s', async (_case, dbState, bus, expected) => {
     const db = dbState === 'ok' ? (t = await buildTestApp()).db : brokenDb(dbState);
+    // A working database's first query opens a connection, which on a busy machine outlasts a short
+    // limit: opened here, so only the case's own hang counts as slow.
+    if (dbState === 'ok') await sql`select 1`.execute(db);
     bare = Fastify() as unknown as App;
-    healthRoute(bare, db, bus, 50);
+    healthRoute(bare, db, bus, 200);
     const res = await bare.inject({ url: '/healthz' });
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ ok: false, ...expected, pid: process.pid });
